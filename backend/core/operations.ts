@@ -1,0 +1,106 @@
+// The operation table and the one `dispatch` both transports call.
+
+import {
+  OPERATION_NAMES,
+  isOperationName,
+  type OperationName,
+  type OpReturn,
+} from '../../contract/operations.js';
+import type { RequestContext } from './context.js';
+
+/**
+ * own: the work answers its own record and never throws;
+ * wrapped: the handler answers { ok: true, ...fields }; a failure becomes { ok: false, message }
+ *   (or the entry's failure record);
+ * fails: a failure reaches the caller as a failed call.
+ */
+export type FailureMode = 'own' | 'wrapped' | 'fails';
+
+export type ArgCheck<A> = { ok: true; value: A } | { ok: false };
+
+export interface OperationEntry<N extends OperationName = OperationName, A = unknown> {
+  name: N;
+  mode: FailureMode;
+  /** Turns the raw argument into the handler's; a refusal answers `refused` without any work. */
+  check?: (raw: unknown) => ArgCheck<A>;
+  refused?: () => OpReturn<N>;
+  handler: (ctx: RequestContext, arg: A) => Promise<OpReturn<N>> | OpReturn<N>;
+  /** For wrapped operations with a failure record of their own. */
+  failure?: (message: string) => OpReturn<N>;
+}
+
+/** Builds one entry with its argument type inferred from the check. */
+export function operation<N extends OperationName, A = unknown>(entry: OperationEntry<N, A>): OperationEntry<N, A> {
+  return entry;
+}
+
+/** The failure's own message: for an error its message, for any other value its text form. */
+export function messageOf(err: unknown): string {
+  if (err instanceof Error) return err.message;
+  if (err && typeof err === 'object' && 'message' in err && typeof err.message === 'string') return err.message;
+  return String(err);
+}
+
+export class UnknownOperationError extends Error {
+  constructor(name: unknown) {
+    super(`Unknown operation: ${typeof name === 'string' ? name : typeof name}`);
+  }
+}
+
+export interface OperationTable {
+  readonly names: readonly OperationName[];
+  has(name: string): boolean;
+  dispatch(ctx: RequestContext, name: unknown, arg?: unknown): Promise<unknown>;
+}
+
+// Entries are heterogeneous in their argument types; the table stores them erased.
+type AnyEntry = OperationEntry<OperationName, never>;
+
+export function createOperationTable(entries: readonly OperationEntry<OperationName, never>[]): OperationTable {
+  const byName = new Map<OperationName, AnyEntry>();
+  for (const entry of entries) {
+    if (byName.has(entry.name)) throw new Error(`Operation registered twice: ${entry.name}`);
+    byName.set(entry.name, entry);
+  }
+  const names = OPERATION_NAMES.filter((n) => byName.has(n));
+
+  async function dispatch(ctx: RequestContext, name: unknown, arg?: unknown): Promise<unknown> {
+    if (!isOperationName(name)) throw new UnknownOperationError(name);
+    const entry = byName.get(name) as OperationEntry<OperationName, unknown> | undefined;
+    if (!entry) throw new UnknownOperationError(name);
+    let value: unknown = arg;
+    if (entry.check) {
+      const checked = entry.check(arg);
+      if (!checked.ok) return entry.refused ? entry.refused() : undefined;
+      value = checked.value;
+    }
+    if (entry.mode === 'fails') return entry.handler(ctx, value);
+    try {
+      return await entry.handler(ctx, value);
+    } catch (err) {
+      // Own work answers its records itself; this keeps a slip from ever failing the call.
+      const message = messageOf(err);
+      return entry.failure ? entry.failure(message) : { ok: false, message };
+    }
+  }
+
+  return { names, has: (n) => byName.has(n as OperationName), dispatch };
+}
+
+// ---- argument checks shared by the entries -------------------------------------------------
+
+/** A missing argument becomes the empty text; anything else its text form. */
+export function asText(raw: unknown): ArgCheck<string> {
+  return { ok: true, value: raw === undefined || raw === null ? '' : String(raw) };
+}
+
+export function asTruth(raw: unknown): ArgCheck<boolean> {
+  return { ok: true, value: Boolean(raw) };
+}
+
+const STEAM_ID64 = /^[0-9]{17}$/;
+
+export function asSteamId64(raw: unknown): ArgCheck<string> {
+  const text = raw === undefined || raw === null ? '' : String(raw);
+  return STEAM_ID64.test(text) ? { ok: true, value: text } : { ok: false };
+}

@@ -1,0 +1,155 @@
+// The ports through which the backend reaches the operating system. Implementations live in
+// backend/platform; tests use test/support/fakePlatform.
+
+export interface Rect {
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+}
+
+/** Raw outcome of a child process; the script runner decides what counts as a failure. */
+export interface ProcessOutcome {
+  /** Exit code, or null when the child never started or was ended by the time limit. */
+  code: number | null;
+  stdout: Buffer;
+  stderr: Buffer;
+  /** The time limit ran out and the child (with its children) was ended. */
+  timedOut: boolean;
+  /** The child could not be started: the platform's message. */
+  startError?: string;
+}
+
+export interface RunOptions {
+  timeoutMs: number;
+  /** Ask for a hidden console window (default true). */
+  hidden?: boolean;
+}
+
+export interface DetachedChild {
+  /** Called at most once, when the start fails. */
+  onError(handler: (message: string) => void): void;
+  /** Called when the child ends; `code` null when it was ended by a signal. */
+  onExit(handler: (code: number | null) => void): void;
+}
+
+export interface ProcessPort {
+  /** Runs a program with an argument list, no command interpreter; never throws. */
+  run(file: string, args: readonly string[], options: RunOptions): Promise<ProcessOutcome>;
+  /** The same, blocking the event loop until the child ends. */
+  runSync(file: string, args: readonly string[], options: RunOptions): ProcessOutcome;
+  /** Starts a program detached from the backend, streams discarded, not waited for. */
+  spawnDetached(file: string, args: readonly string[]): DetachedChild;
+}
+
+export interface ShellPort {
+  /** Hands an address to the default browser; resolves once the OS has taken it. */
+  openExternal(url: string): Promise<void>;
+  /** Opens a file or folder with its default handler; answers the OS error text, '' on success. */
+  openPath(path: string): Promise<string>;
+  /** Shows the item selected in the file manager. */
+  showItemInFolder(path: string): void;
+}
+
+export interface WindowOptions {
+  width: number;
+  height: number;
+  minWidth: number;
+  minHeight: number;
+  resizable: boolean;
+  maximizable: boolean;
+  fullscreenable: boolean;
+  show: boolean;
+  frame: boolean;
+  backgroundColor: string;
+  title: string;
+  icon?: string;
+}
+
+/** One window of the host. Every method is safe to call after `isDestroyed()` turns true. */
+export interface WindowHandle {
+  readonly id: number;
+  isDestroyed(): boolean;
+  getBounds(): Rect;
+  setBounds(bounds: Rect): void;
+  setSize(width: number, height: number): void;
+  setMinimumSize(width: number, height: number): void;
+  center(): void;
+  setResizable(on: boolean): void;
+  setMaximizable(on: boolean): void;
+  isMaximized(): boolean;
+  maximize(): void;
+  unmaximize(): void;
+  isFullScreen(): boolean;
+  setFullScreen(on: boolean): void;
+  isVisible(): boolean;
+  show(): void;
+  showInactive(): void;
+  focus(): void;
+  minimize(): void;
+  close(): void;
+  /** Called once when the first frame of the page is ready to be shown. */
+  onceReadyToShow(handler: () => void): void;
+}
+
+export interface WindowHostPort {
+  /** Creates the window and loads the page into it. */
+  createWindow(options: WindowOptions): WindowHandle;
+  /** The work area of the display that the rectangle overlaps most. */
+  workAreaFor(bounds: Rect): Rect;
+  /** Sets the Windows application user-model id; no-op elsewhere. */
+  setAppUserModelId(id: string): void;
+  quit(): void;
+}
+
+export interface SaveDialogPort {
+  /** Asks where to save; null path when the user declined. Hosts without a dialog answer undefined. */
+  showSaveDialog(
+    window: WindowHandle | null,
+    options: { defaultPath: string; filters: { name: string; extensions: string[] }[] },
+  ): Promise<{ canceled: boolean; filePath: string | null } | undefined>;
+}
+
+export interface PathsPort {
+  /** Roaming application-data directory (%AppData%). */
+  appData: string;
+  temp: string;
+  home: string;
+  documents: string;
+  downloads: string;
+  /** Full path of the running program's executable. */
+  executable: string;
+  /** The program's own command line, its path first. */
+  argv: readonly string[];
+  cwd: string;
+  /** The application's resources folder. */
+  resources: string;
+  /** The application's own folder. */
+  appDir: string;
+  /** The folder of the backend's compiled code. */
+  codeDir: string;
+}
+
+export interface Clock {
+  now(): number;
+  setTimeout(handler: () => void, ms: number): unknown;
+  clearTimeout(handle: unknown): void;
+}
+
+export interface Platform {
+  /** The operating system: 'win32' on Windows. */
+  os: string;
+  processes: ProcessPort;
+  shell: ShellPort;
+  windows: WindowHostPort;
+  dialog: SaveDialogPort;
+  paths: PathsPort;
+  env: Readonly<Record<string, string | undefined>>;
+  fetch: typeof globalThis.fetch;
+}
+
+export const systemClock: Clock = {
+  now: () => Date.now(),
+  setTimeout: (handler, ms) => setTimeout(handler, ms),
+  clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
+};

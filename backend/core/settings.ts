@@ -1,0 +1,66 @@
+// Loads the settings: defaults, then settings.json beside the application, then QRV_* variables.
+
+import { readFileSync } from 'node:fs';
+import path from 'node:path';
+import type { UiSettings } from '../../contract/settings.js';
+import type { PathsPort } from './platform.js';
+import { APP_VERSION, DATA_FOLDER_NAME, SETTINGS_DEFAULTS, type Settings } from './settingsDefaults.js';
+
+export type { Settings } from './settingsDefaults.js';
+
+const ENV_OVERRIDES: Partial<Record<keyof Settings, string>> = {
+  CDN_BASE: 'QRV_CDN_BASE',
+  COMMUNITY_BASE: 'QRV_COMMUNITY_BASE',
+  STEAM_COMMUNITY_BASE: 'QRV_STEAM_COMMUNITY_BASE',
+  DATA_DIR: 'QRV_DATA_DIR',
+};
+
+const BASE_KEYS = new Set<keyof Settings>(['CDN_BASE', 'COMMUNITY_BASE', 'STEAM_COMMUNITY_BASE']);
+
+/** Reads settings.json; a missing file is no override, a broken one is reported and ignored. */
+function readSettingsFile(file: string): Partial<Record<string, unknown>> {
+  let text: string;
+  try {
+    text = readFileSync(file, 'utf8');
+  } catch {
+    return {};
+  }
+  try {
+    const parsed: unknown = JSON.parse(text.replace(/^\uFEFF/, ''));
+    return parsed && typeof parsed === 'object' && !Array.isArray(parsed) ? (parsed as Record<string, unknown>) : {};
+  } catch (err) {
+    process.emitWarning(`settings.json ignored: ${(err as Error).message}`);
+    return {};
+  }
+}
+
+export function loadSettings(
+  paths: Pick<PathsPort, 'appData' | 'appDir'>,
+  env: Readonly<Record<string, string | undefined>>,
+  settingsFile = path.join(paths.appDir, 'settings.json'),
+): Settings {
+  const fromFile = readSettingsFile(settingsFile);
+  const settings: Settings = { ...SETTINGS_DEFAULTS, DATA_DIR: path.join(paths.appData, DATA_FOLDER_NAME) };
+  for (const key of Object.keys(settings) as (keyof Settings)[]) {
+    const value = fromFile[key];
+    if (typeof value === 'string' && value.trim()) settings[key] = value.trim();
+    const envName = ENV_OVERRIDES[key];
+    const envValue = envName ? env[envName] : undefined;
+    if (envValue && envValue.trim()) settings[key] = envValue.trim();
+  }
+  for (const key of BASE_KEYS) settings[key] = settings[key].replace(/\/+$/, '');
+  return settings;
+}
+
+export function uiSettingsOf(settings: Settings): UiSettings {
+  return {
+    siteLabel: settings.SITE_LABEL,
+    cdnBase: settings.CDN_BASE,
+    communityBase: settings.COMMUNITY_BASE,
+    steamCommunityBase: settings.STEAM_COMMUNITY_BASE,
+    supportChatUrl: settings.SUPPORT_CHAT_URL,
+    communityPageUrl: settings.COMMUNITY_PAGE_URL,
+    contactEmail: settings.CONTACT_EMAIL,
+    appVersion: APP_VERSION,
+  };
+}

@@ -1,0 +1,10 @@
+// Envelopes shared by many operations.
+
+/** The result record of most operations. */
+export type OpResult = { ok: true; message?: string } | { ok: false; message: string };
+
+/** A failure answer without fields of its own. */
+export interface OpFailure {
+  ok: false;
+  message: string;
+}

@@ -1,0 +1,119 @@
+// Tool records exchanged between the backend and the page.
+
+export const TOOL_IDS = [
+  'everything',
+  'system-informer',
+  'journal-trace',
+  'last-activity',
+  'browsing-history',
+  'browser-downloads',
+  'userassist',
+  'shellbag',
+  'usbdeview',
+  'easy-cheat-detector',
+  'anydesk',
+] as const;
+
+export type ToolId = (typeof TOOL_IDS)[number];
+
+export type ToolCategory = 'search' | 'process' | 'activity' | 'browser' | 'registry' | 'usb' | 'remote';
+
+/** One tool of the page's catalog. */
+export interface CatalogTool {
+  id: ToolId;
+  name: string;
+  description: string;
+  category: ToolCategory;
+  sizeMb: number;
+  sha256: string;
+  version: string;
+}
+
+/** One entry of the CDN manifest's `tools` list; unknown members are carried along. */
+export interface ManifestEntry {
+  id: string;
+  url: string;
+  version?: string;
+  sha256?: string;
+  size?: number;
+  entry?: string;
+  [extra: string]: unknown;
+}
+
+/** The meta file written beside an installed tool, members in this order. */
+export interface ToolMeta {
+  id: string;
+  version?: string;
+  downloadedAt: string;
+  entry: string;
+  source: string;
+  sha256: string;
+}
+
+export type ToolPhase = 'download' | 'extract' | 'done' | 'error';
+
+/** Payload of the progress notification. */
+export interface ToolProgress {
+  toolId: string;
+  progress: number;
+  phase: ToolPhase;
+  message?: string;
+}
+
+/** One tool's state as the status check reports it. */
+export interface ToolStatusItem {
+  installed: boolean;
+  path: string | null;
+  version: string | null;
+  downloadedAt: string | null;
+  sha256: string | null;
+  bytesOnDisk: number;
+  entry: string;
+}
+
+export type ToolsStatus = Record<ToolId, ToolStatusItem>;
+
+/** Payload of the status-item notification. */
+export interface StatusItemPayload {
+  toolId: string;
+  info: ToolStatusItem;
+}
+
+/** Payload of the removed notification. */
+export interface RemovedPayload {
+  toolId: string;
+}
+
+export type DownloadToolResult =
+  | { ok: true; toolId: string; path: string }
+  | { ok: false; toolId: string; message: string };
+
+export interface DownloadMissingResult {
+  ok: boolean;
+  downloaded: string[];
+  failed: { id: string; message: string }[];
+}
+
+export type LaunchToolResult = { ok: true; toolId: string } | { ok: false; toolId: string; message: string };
+
+export interface ClearToolsCacheResult {
+  ok: boolean;
+  removed: string[];
+  message?: string;
+}
+
+/** The page-side runtime state of one tool. */
+export type ToolRuntimeStatus = 'missing' | 'downloading' | 'ready';
+
+export interface ToolRuntime {
+  status: ToolRuntimeStatus;
+  progress: number;
+  localPath: string | null;
+  downloadedAt: string | null;
+  error: string | null;
+  installedVersion: string | null;
+  bytesOnDisk: number;
+  sha256Local: string | null;
+}
+
+export type ToolItem = CatalogTool & ToolRuntime;

@@ -1,0 +1,5 @@
+// Window group records.
+
+export type BootSplashResult = { ok: boolean };
+
+export type WindowPhase = 'boot' | 'app';
