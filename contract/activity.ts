@@ -1,4 +1,106 @@
-// Activity records. (Filled out from the data models of the activity subsystem.)
-export interface ActivityListing { ok: boolean; rows: unknown[]; scannedAt: string; message?: string }
-export interface ExportRow { name: string; kind: string; action: string; path: string; at: string; source: string }
-export interface ExportResult { ok: boolean; canceled: boolean; path: string | null; message?: string }
+// Activity timeline records: one trace per row, what a collector answers, the listing the page
+// receives and the rows it sends back for export.
+
+export const ACTIVITY_KINDS = ['exe', 'dll', 'bat', 'ahk', 'zip', 'rar', 'other'] as const;
+/** File kind derived from a row's name. */
+export type ActivityKind = (typeof ACTIVITY_KINDS)[number];
+
+/** Every action word the page knows; "Изменение" is never produced by a collector. */
+export const ACTIVITY_ACTIONS = ['Работает', 'Запуск', 'Открытие', 'Закрытие', 'Очистка', 'Удаление', 'Изменение'] as const;
+/** What happened to the file: running now, launched, opened, ended, log cleared, recycled, changed. */
+export type ActivityAction = (typeof ACTIVITY_ACTIONS)[number];
+
+/** Source families, highest merge rank first. */
+export const ACTIVITY_SOURCES = ['forensic', 'running', 'bam', 'prefetch', 'eventlog', 'userassist', 'recent'] as const;
+/** The family of traces a row was read from. */
+export type ActivitySource = (typeof ACTIVITY_SOURCES)[number];
+
+/** One trace as the page receives it. */
+export interface ActivityRow {
+  /** Identity within one listing: a source prefix and the trace's own key. */
+  id: string;
+  /** The file name shown; a caption for log-clear rows. */
+  name: string;
+  /** The full path exactly as the source reports it; the event message for log-clear rows. */
+  path: string;
+  /** File kind from the name's extension. */
+  kind: ActivityKind;
+  /** What happened. */
+  action: ActivityAction;
+  /** Local time as DD.MM.YYYY HH:MM:SS; "—" when the time is not valid. */
+  at: string;
+  /** The source family. */
+  source: ActivitySource;
+}
+
+/** A row inside the backend, before the listing strips its sort time. */
+export interface TimedActivityRow extends ActivityRow {
+  /** Milliseconds since 1970-01-01 00:00 UTC, possibly with a fraction. */
+  atMs: number;
+}
+
+/** What one collector answers; collectors never fail. */
+export interface CollectorResult {
+  rows: TimedActivityRow[];
+  /** A Russian note for the user when the source could not be read in full. */
+  warning?: string;
+}
+
+/** The timeline the page receives, newest first. */
+export type ActivityListing =
+  | {
+      ok: true;
+      /** At most 2500 rows, newest first. */
+      rows: ActivityRow[];
+      /** When the listing finished, ISO 8601 UTC with milliseconds and "Z". */
+      scannedAt: string;
+      /** All wipe notes and collector warnings joined with " · "; absent when there are none. */
+      message?: string;
+    }
+  | {
+      ok: false;
+      /** Always empty. */
+      rows: ActivityRow[];
+      /** When the listing failed, ISO 8601 UTC with milliseconds and "Z". */
+      scannedAt: string;
+      /** The failure's text. */
+      message: string;
+    };
+
+/** One row the page sends for CSV export (no id). */
+export interface ExportRow {
+  /** The file name shown. */
+  name: string;
+  /** File kind. */
+  kind: string;
+  /** Action word. */
+  action: string;
+  /** Full path. */
+  path: string;
+  /** Time as shown. */
+  at: string;
+  /** Source family. */
+  source: string;
+}
+
+/** The answer of the CSV export. */
+export type ExportResult =
+  | {
+      ok: true;
+      canceled: false;
+      /** Where the file was written. */
+      path: string;
+    }
+  | {
+      /** The user declined the export; nothing was written. */
+      ok: false;
+      canceled: true;
+      path: null;
+    }
+  | {
+      ok: false;
+      canceled: false;
+      path: null;
+      /** Why nothing was written. */
+      message: string;
+    };

@@ -4,7 +4,7 @@
 import type { AccountsSnapshot, BlockLookup, LocalAccountsListing, SteamProfile } from './accounts.js';
 import type { ActivityListing, ExportResult, ExportRow } from './activity.js';
 import type { OpResult } from './common.js';
-import type { AppStatus, SystemInfo } from './system.js';
+import type { AppStatus, SystemInfo, SystemTargetId } from './system.js';
 import type {
   ClearToolsCacheResult,
   DownloadMissingResult,
@@ -71,7 +71,7 @@ export interface OperationSignatures {
   fetchQorvaBlocks: { arg: string; result: { ok: true; qorva: BlockLookup } | { ok: false; message: string } };
 
   getSystemInfo: { arg: void; result: { ok: true; info: SystemInfo } | { ok: false; message: string } };
-  openSystemTarget: { arg: string; result: OpResult };
+  openSystemTarget: { arg: SystemTargetId; result: OpResult };
 
   openExternal: { arg: string; result: boolean };
   revealInFolder: { arg: string; result: OpResult };

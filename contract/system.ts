@@ -1,3 +1,75 @@
-// System and status records. (Filled out from the data models of the system subsystem.)
-export interface SystemInfo { [k: string]: unknown }
-export interface AppStatus { [k: string]: unknown }
+// System records: the PC's characteristics, the places the Other screen opens, and the live status.
+
+export const FLAG_STATES = ['Включена', 'Выключена', 'Неизвестно'] as const;
+/** Display state of an on/off protection (Secure Boot, kernel DMA protection). */
+export type FlagState = (typeof FLAG_STATES)[number];
+
+/** The PC's characteristics, every text ready for display ("—" when unknown). */
+export interface SystemInfo {
+  /** Number of screens, at least 1. Not shown; the status dock counts its own. */
+  monitors: number;
+  /** When the current Windows session started, local DD.MM.YYYY HH:MM. */
+  sessionStartedAt: string;
+  /** How long the session has run, as "{d} д. {h} ч. {m} мин." with leading zero parts left out. */
+  uptime: string;
+  /** The operating system's name with its edition, e.g. "Windows 11 Pro"; "Windows" when unknown. */
+  osName: string;
+  /** The display version (such as 23H2), else the kernel version. */
+  osVersion: string;
+  /** The build number. */
+  osBuild: string;
+  /** When Windows was installed, local DD.MM.YYYY HH:MM. */
+  installedAt: string;
+  /** The processor's name, white space collapsed. */
+  cpu: string;
+  /** Installed memory in whole gibibytes, rounded; 0 when unknown. */
+  ramGb: number;
+  /** The graphics adapter's name, white space collapsed. */
+  gpu: string;
+  /** Board maker and product joined with a space. */
+  motherboard: string;
+  /** The system model, maker or firmware names a virtual machine. */
+  isVirtualMachine: boolean;
+  /** Secure Boot state. */
+  secureBoot: FlagState;
+  /** Kernel DMA protection state. */
+  kernelDma: FlagState;
+}
+
+/** The places the Other screen can open, by id. */
+export const SYSTEM_TARGET_IDS = [
+  'recent',
+  'prefetch',
+  'appdata',
+  'local',
+  'roaming',
+  'regedit',
+  'services',
+  'datausage',
+  'nvidia',
+] as const;
+export type SystemTargetId = (typeof SYSTEM_TARGET_IDS)[number];
+
+/** Whether the FACEIT anti-cheat runs and since when. */
+export interface FaceitAcStatus {
+  /** A process or service of the anti-cheat runs. */
+  running: boolean;
+  /** Earliest start among them, ISO 8601 UTC with milliseconds and "Z"; null when not running or unknown. */
+  startedAt: string | null;
+}
+
+/** The live status the sidebar dock shows. */
+export interface AppStatus {
+  /** The CDN answered. */
+  online: boolean;
+  /** Number of displays, at least 1. */
+  monitors: number;
+  /** The application runs with administrator rights. */
+  elevated: boolean;
+  /** Host name of the CDN base address; not shown. */
+  cdnHost: string;
+  /** Display names of the recording programs running, each once, in task-list order. */
+  recordingApps: string[];
+  /** The anti-cheat's state. */
+  faceitAc: FaceitAcStatus;
+}

@@ -22,11 +22,12 @@ export interface OperationEntry<N extends OperationName = OperationName, A = unk
   name: N;
   mode: FailureMode;
   /** Turns the raw argument into the handler's; a refusal answers `refused` without any work. */
-  check?: (raw: unknown) => ArgCheck<A>;
-  refused?: () => OpReturn<N>;
-  handler: (ctx: RequestContext, arg: A) => Promise<OpReturn<N>> | OpReturn<N>;
+  check?(raw: unknown): ArgCheck<A>;
+  refused?(): OpReturn<N>;
+  // Method syntax on purpose: a table holds entries of different argument types.
+  handler(ctx: RequestContext, arg: A): Promise<OpReturn<N>> | OpReturn<N>;
   /** For wrapped operations with a failure record of their own. */
-  failure?: (message: string) => OpReturn<N>;
+  failure?(message: string): OpReturn<N>;
 }
 
 /** Builds one entry with its argument type inferred from the check. */
@@ -53,11 +54,8 @@ export interface OperationTable {
   dispatch(ctx: RequestContext, name: unknown, arg?: unknown): Promise<unknown>;
 }
 
-// Entries are heterogeneous in their argument types; the table stores them erased.
-type AnyEntry = OperationEntry<OperationName, never>;
-
-export function createOperationTable(entries: readonly OperationEntry<OperationName, never>[]): OperationTable {
-  const byName = new Map<OperationName, AnyEntry>();
+export function createOperationTable(entries: readonly OperationEntry[]): OperationTable {
+  const byName = new Map<OperationName, OperationEntry>();
   for (const entry of entries) {
     if (byName.has(entry.name)) throw new Error(`Operation registered twice: ${entry.name}`);
     byName.set(entry.name, entry);
@@ -66,7 +64,7 @@ export function createOperationTable(entries: readonly OperationEntry<OperationN
 
   async function dispatch(ctx: RequestContext, name: unknown, arg?: unknown): Promise<unknown> {
     if (!isOperationName(name)) throw new UnknownOperationError(name);
-    const entry = byName.get(name) as OperationEntry<OperationName, unknown> | undefined;
+    const entry = byName.get(name);
     if (!entry) throw new UnknownOperationError(name);
     let value: unknown = arg;
     if (entry.check) {
@@ -100,7 +98,15 @@ export function asTruth(raw: unknown): ArgCheck<boolean> {
 
 const STEAM_ID64 = /^[0-9]{17}$/;
 
+/** Only text: every 17-digit number is beyond exact integers, so its text could name another account. */
 export function asSteamId64(raw: unknown): ArgCheck<string> {
-  const text = raw === undefined || raw === null ? '' : String(raw);
-  return STEAM_ID64.test(text) ? { ok: true, value: text } : { ok: false };
+  return typeof raw === 'string' && STEAM_ID64.test(raw) ? { ok: true, value: raw } : { ok: false };
+}
+
+export const INVALID_STEAM_ID = 'Invalid SteamID64';
+export const INVALID_EXPORT = 'Некорректные данные для экспорта';
+
+/** The export takes a list; each row is checked by the writer. */
+export function asList(raw: unknown): ArgCheck<unknown[]> {
+  return Array.isArray(raw) ? { ok: true, value: raw } : { ok: false };
 }

@@ -1,7 +1,8 @@
-// Runs Windows PowerShell and console tools through the process port.
-// (Interface first; the implementation follows.)
+// Runs Windows PowerShell and console tools through the process port. Every run gets an
+// argument list (never a command interpreter), a time limit, and a hidden window unless the
+// caller asks otherwise.
 
-import type { Clock, ProcessPort } from './platform.js';
+import type { Clock, ProcessOutcome, ProcessPort } from './platform.js';
 
 /** A run that could not start, exited non-zero or outlived its time limit. */
 export class RunFailure extends Error {
@@ -25,6 +26,11 @@ export interface RunOutput {
 export interface ScriptRunner {
   /** powershell.exe with the UTF-8 prelude; trimmed standard output. Throws RunFailure. */
   psUtf8(script: string, timeoutMs?: number): Promise<string>;
+  /**
+   * powershell.exe with the switches of `psUtf8` but without its prelude (the script's own error
+   * preference and encodings apply), hidden window. Throws RunFailure.
+   */
+  runPowerShellRaw(script: string, timeoutMs: number): Promise<RunOutput>;
   /** A program with an argument list, no command interpreter, hidden window. Throws RunFailure. */
   run(file: string, args: readonly string[], timeoutMs: number, options?: { hidden?: boolean }): Promise<RunOutput>;
   /** The same, blocking the event loop. Throws RunFailure. */
@@ -35,7 +41,150 @@ export interface ScriptRunner {
   isElevated(): Promise<boolean>;
 }
 
-export declare function createScriptRunner(deps: { processes: ProcessPort; clock: Clock }): ScriptRunner;
+export const POWERSHELL = 'powershell.exe';
 
-/** Decodes base64 JSON output: a non-list is a list of one, empty output no data. */
-export declare function decodeBase64Json<T = unknown>(output: string): T[];
+/** The switches every `-Command` run of PowerShell gets; the script follows them. */
+export const PS_COMMAND_SWITCHES: readonly string[] = [
+  '-NoProfile',
+  '-NonInteractive',
+  '-ExecutionPolicy',
+  'Bypass',
+  '-Command',
+];
+
+/** Quiet errors, and UTF-8 without byte-order mark on the console and in the pipeline. */
+export const PS_UTF8_PRELUDE = [
+  "$ErrorActionPreference = 'SilentlyContinue'",
+  '$qrvUtf8 = New-Object System.Text.UTF8Encoding $false',
+  '[Console]::OutputEncoding = $qrvUtf8',
+  '$OutputEncoding = $qrvUtf8',
+].join('\n');
+
+export const PS_DEFAULT_TIMEOUT_MS = 25_000;
+const DETACHED_GRACE_MS = 120;
+const ELEVATION_PROBE_TIMEOUT_MS = 5_000;
+
+/** The argument list of a `-Command` run of PowerShell with the given script text. */
+export function powerShellArgs(script: string): string[] {
+  return [...PS_COMMAND_SWITCHES, script];
+}
+
+function describe(file: string, o: ProcessOutcome, timeoutMs: number, stderr: string): string {
+  let head: string;
+  if (o.startError !== undefined) head = o.startError;
+  else if (o.timedOut) head = `${file} did not finish within ${timeoutMs} ms`;
+  else if (o.code === null) head = `${file} was ended before it finished`;
+  else head = `${file} exited with code ${o.code}`;
+  return o.startError === undefined && stderr ? `${head}: ${stderr}` : head;
+}
+
+/** The outcome as output, or the RunFailure it stands for. */
+function settle(file: string, o: ProcessOutcome, timeoutMs: number): RunOutput {
+  const stderr = o.stderr.toString('utf8');
+  if (o.startError !== undefined || o.timedOut || o.code !== 0) {
+    const trimmed = stderr.trim();
+    throw new RunFailure(describe(file, o, timeoutMs, trimmed), o.timedOut ? null : o.code, trimmed, o.timedOut);
+  }
+  return { stdout: o.stdout.toString('utf8'), stderr, code: 0 };
+}
+
+function startFailure(err: unknown): RunFailure {
+  const message = err instanceof Error ? err.message : String(err);
+  return new RunFailure(message, null, '', false);
+}
+
+export function createScriptRunner(deps: { processes: ProcessPort; clock: Clock }): ScriptRunner {
+  const { processes, clock } = deps;
+
+  async function run(
+    file: string,
+    args: readonly string[],
+    timeoutMs: number,
+    options: { hidden?: boolean } = {},
+  ): Promise<RunOutput> {
+    let o: ProcessOutcome;
+    try {
+      o = await processes.run(file, args, { timeoutMs, hidden: options.hidden ?? true });
+    } catch (err) {
+      throw startFailure(err);
+    }
+    return settle(file, o, timeoutMs);
+  }
+
+  function runSync(
+    file: string,
+    args: readonly string[],
+    timeoutMs: number,
+    options: { hidden?: boolean } = {},
+  ): RunOutput {
+    let o: ProcessOutcome;
+    try {
+      o = processes.runSync(file, args, { timeoutMs, hidden: options.hidden ?? true });
+    } catch (err) {
+      throw startFailure(err);
+    }
+    return settle(file, o, timeoutMs);
+  }
+
+  async function psUtf8(script: string, timeoutMs = PS_DEFAULT_TIMEOUT_MS): Promise<string> {
+    const out = await run(POWERSHELL, powerShellArgs(`${PS_UTF8_PRELUDE}\n${script}`), timeoutMs);
+    return out.stdout.trim();
+  }
+
+  function runPowerShellRaw(script: string, timeoutMs: number): Promise<RunOutput> {
+    return run(POWERSHELL, powerShellArgs(script), timeoutMs);
+  }
+
+  function runDetached(
+    file: string,
+    args: readonly string[],
+  ): Promise<{ ok: true } | { ok: false; message: string }> {
+    return new Promise((resolve) => {
+      let settled = false;
+      const timer = clock.setTimeout(() => {
+        if (settled) return;
+        settled = true;
+        resolve({ ok: true });
+      }, DETACHED_GRACE_MS);
+      const fail = (message: string) => {
+        if (settled) return;
+        settled = true;
+        clock.clearTimeout(timer);
+        resolve({ ok: false, message });
+      };
+      try {
+        processes.spawnDetached(file, args).onError(fail);
+      } catch (err) {
+        fail(err instanceof Error ? err.message : String(err));
+      }
+    });
+  }
+
+  async function isElevated(): Promise<boolean> {
+    try {
+      await run('net', ['session'], ELEVATION_PROBE_TIMEOUT_MS);
+      return true;
+    } catch {
+      return false;
+    }
+  }
+
+  return { psUtf8, runPowerShellRaw, run, runSync, runDetached, isElevated };
+}
+
+/**
+ * Decodes base64 JSON output: a non-list is a list of one; empty output (or a JSON null, what
+ * PowerShell prints for nothing) is no data. Text that is not base64 or not JSON throws.
+ */
+export function decodeBase64Json<T = unknown>(output: string): T[] {
+  const compact = output.replace(/\s+/g, '');
+  if (!compact) return [];
+  if (!/^[A-Za-z0-9+/]*={0,2}$/.test(compact) || compact.length % 4 === 1) {
+    throw new Error('Output is not base64 text');
+  }
+  const text = Buffer.from(compact, 'base64').toString('utf8');
+  if (!text.trim()) return [];
+  const value: unknown = JSON.parse(text);
+  if (value === null) return [];
+  return (Array.isArray(value) ? value : [value]) as T[];
+}

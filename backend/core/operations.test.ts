@@ -1,0 +1,132 @@
+import { describe, expect, it, vi } from 'vitest';
+import { BACKGROUND_CONTEXT, type RequestContext } from './context.js';
+import {
+  asList,
+  asSteamId64,
+  asText,
+  asTruth,
+  createOperationTable,
+  INVALID_EXPORT,
+  INVALID_STEAM_ID,
+  operation,
+  UnknownOperationError,
+} from './operations.js';
+
+function tableWith() {
+  const lookups: string[] = [];
+  const table = createOperationTable([
+    operation({
+      name: 'fetchQorvaBlocks',
+      mode: 'wrapped',
+      check: asSteamId64,
+      refused: () => ({ ok: false, message: INVALID_STEAM_ID }),
+      handler: async (_ctx, id: string) => {
+        lookups.push(id);
+        return { ok: true, qorva: { id } as never };
+      },
+    }),
+    operation({
+      name: 'exportActivityCsv',
+      mode: 'own',
+      check: asList,
+      refused: () => ({ ok: false, canceled: false, path: null, message: INVALID_EXPORT }) as never,
+      handler: async (_ctx, rows: unknown[]) => ({ ok: true, canceled: false, path: `${rows.length}` }) as never,
+    }),
+    operation({ name: 'removeTool', mode: 'own', check: asText, handler: (_c, id: string) => ({ ok: false, message: `[${id}]` }) }),
+    operation({ name: 'getAccountsSnapshot', mode: 'own', check: asTruth, handler: (_c, f: boolean) => ({ forced: f }) as never }),
+    operation({
+      name: 'getSystemInfo',
+      mode: 'wrapped',
+      handler: async () => {
+        throw new Error('WMI is broken');
+      },
+    }),
+    operation({
+      name: 'listActivity',
+      mode: 'wrapped',
+      handler: async () => {
+        throw 'plain text failure';
+      },
+      failure: (message) => ({ ok: false, rows: [], scannedAt: 'then', message }),
+    }),
+    operation({
+      name: 'checkToolsStatus',
+      mode: 'fails',
+      handler: async () => {
+        throw new Error('disk gone');
+      },
+    }),
+  ]);
+  return { table, lookups };
+}
+
+describe('argument checks', () => {
+  it.each(['7656119800000000', '765611980000000000', '7656119800000000a', '76561198 00000000', '', undefined, 76561198000000000])(
+    'refuses SteamID64 %j without any lookup',
+    async (arg) => {
+      const { table, lookups } = tableWith();
+      expect(await table.dispatch(BACKGROUND_CONTEXT, 'fetchQorvaBlocks', arg)).toEqual({ ok: false, message: 'Invalid SteamID64' });
+      expect(lookups).toEqual([]);
+    },
+  );
+
+  it('passes a valid SteamID64 to the work', async () => {
+    const { table, lookups } = tableWith();
+    await table.dispatch(BACKGROUND_CONTEXT, 'fetchQorvaBlocks', '76561198000000001');
+    expect(lookups).toEqual(['76561198000000001']);
+  });
+
+  it.each([null, 'rows', { length: 1 }, 5])('refuses an export of %j', async (arg) => {
+    const { table } = tableWith();
+    expect(await table.dispatch(BACKGROUND_CONTEXT, 'exportActivityCsv', arg)).toMatchObject({
+      ok: false,
+      message: 'Некорректные данные для экспорта',
+    });
+  });
+
+  it('takes text arguments as text and truth arguments for their truth', async () => {
+    const { table } = tableWith();
+    expect(await table.dispatch(BACKGROUND_CONTEXT, 'removeTool')).toEqual({ ok: false, message: '[]' });
+    expect(await table.dispatch(BACKGROUND_CONTEXT, 'removeTool', 12)).toEqual({ ok: false, message: '[12]' });
+    expect(await table.dispatch(BACKGROUND_CONTEXT, 'getAccountsSnapshot')).toEqual({ forced: false });
+    expect(await table.dispatch(BACKGROUND_CONTEXT, 'getAccountsSnapshot', 'yes')).toEqual({ forced: true });
+  });
+});
+
+describe('failure modes', () => {
+  it('wraps a failure into { ok: false, message } or the entry’s own failure record', async () => {
+    const { table } = tableWith();
+    expect(await table.dispatch(BACKGROUND_CONTEXT, 'getSystemInfo')).toEqual({ ok: false, message: 'WMI is broken' });
+    expect(await table.dispatch(BACKGROUND_CONTEXT, 'listActivity')).toEqual({
+      ok: false,
+      rows: [],
+      scannedAt: 'then',
+      message: 'plain text failure',
+    });
+  });
+
+  it('lets a failure of a call-fails operation reach the caller', async () => {
+    const { table } = tableWith();
+    await expect(table.dispatch(BACKGROUND_CONTEXT, 'checkToolsStatus')).rejects.toThrow('disk gone');
+  });
+
+  it.each(['noSuchOp', 'constructor', '__proto__', 42, null, 'downloadTool'])('refuses the unknown operation %j', async (name) => {
+    const { table } = tableWith();
+    await expect(table.dispatch(BACKGROUND_CONTEXT, name)).rejects.toBeInstanceOf(UnknownOperationError);
+  });
+
+  it('refuses registering one name twice', () => {
+    const entry = operation({ name: 'minimize', mode: 'own', handler: () => undefined });
+    expect(() => createOperationTable([entry, entry])).toThrow(/twice/);
+  });
+
+  it('hands the requesting context to the handler', async () => {
+    const notify = vi.fn();
+    const ctx: RequestContext = { window: null, notify };
+    const table = createOperationTable([
+      operation({ name: 'isMaximized', mode: 'own', handler: (c) => (c.notify('removed', { toolId: 'x' }), false) }),
+    ]);
+    await table.dispatch(ctx, 'isMaximized');
+    expect(notify).toHaveBeenCalledWith('removed', { toolId: 'x' });
+  });
+});

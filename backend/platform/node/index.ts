@@ -1,0 +1,21 @@
+// A platform for a plain Node process (the web host): real processes, shell and network;
+// windows come from the host that serves the page.
+
+import type { Platform, SaveDialogPort, WindowHostPort } from '../../core/platform.js';
+import { nodePaths } from './paths.js';
+import { createNodeProcesses } from './processes.js';
+import { createNodeShell } from './shell.js';
+
+export function createNodePlatform(windows: WindowHostPort, dialog: SaveDialogPort): Platform {
+  const processes = createNodeProcesses();
+  return {
+    os: process.platform,
+    processes,
+    shell: createNodeShell(processes),
+    windows,
+    dialog,
+    paths: nodePaths(),
+    env: process.env,
+    fetch: globalThis.fetch,
+  };
+}

@@ -1,0 +1,207 @@
+// Child processes for the Node hosts. A time limit ends the whole tree a child started, not
+// just the child: on Windows through taskkill /T, elsewhere by running the child as the leader
+// of its own process group and killing the group.
+
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import type { DetachedChild, ProcessOutcome, ProcessPort, RunOptions } from '../../core/platform.js';
+
+const IS_WINDOWS = process.platform === 'win32';
+/** After a kill, how long to wait for the streams to close before answering anyway. */
+const KILL_GRACE_MS = 2_000;
+/** After an exit, how long a grandchild may keep the output streams open before we stop reading. */
+const EXIT_GRACE_MS = 1_000;
+/** spawnSync needs a buffer size; outputs are far below this. */
+const SYNC_MAX_BUFFER = 1024 * 1024 * 1024;
+
+function messageOf(err: unknown): string {
+  return err instanceof Error ? err.message : String(err);
+}
+
+/** Ends the process and every process it started. Never throws. */
+export function killTree(pid: number | undefined, child?: ChildProcess): void {
+  if (pid === undefined) return;
+  if (IS_WINDOWS) {
+    try {
+      const killer = spawn('taskkill', ['/PID', String(pid), '/T', '/F'], {
+        windowsHide: true,
+        shell: false,
+        stdio: 'ignore',
+      });
+      killer.on('error', () => child?.kill());
+      killer.on('exit', (code) => {
+        if (code !== 0) child?.kill();
+      });
+    } catch {
+      child?.kill();
+    }
+    return;
+  }
+  try {
+    process.kill(-pid, 'SIGKILL');
+  } catch {
+    try {
+      process.kill(pid, 'SIGKILL');
+    } catch {
+      // already gone
+    }
+  }
+}
+
+function startFailed(message: string): ProcessOutcome {
+  return { code: null, stdout: Buffer.alloc(0), stderr: Buffer.alloc(0), timedOut: false, startError: message };
+}
+
+function run(file: string, args: readonly string[], options: RunOptions): Promise<ProcessOutcome> {
+  return new Promise((resolve) => {
+    let child: ChildProcess;
+    try {
+      child = spawn(file, [...args], {
+        shell: false,
+        windowsHide: options.hidden !== false,
+        // Its own process group, so a time limit can end the grandchildren too.
+        detached: !IS_WINDOWS,
+        stdio: ['ignore', 'pipe', 'pipe'],
+      });
+    } catch (err) {
+      resolve(startFailed(messageOf(err)));
+      return;
+    }
+
+    const out: Buffer[] = [];
+    const err: Buffer[] = [];
+    child.stdout?.on('data', (chunk: Buffer) => out.push(chunk));
+    child.stderr?.on('data', (chunk: Buffer) => err.push(chunk));
+
+    let done = false;
+    let spawned = false;
+    let timedOut = false;
+    let exitCode: number | null = null;
+    let graceTimer: ReturnType<typeof setTimeout> | undefined;
+
+    const finish = (outcome: ProcessOutcome) => {
+      if (done) return;
+      done = true;
+      clearTimeout(limitTimer);
+      if (graceTimer) clearTimeout(graceTimer);
+      child.stdout?.destroy();
+      child.stderr?.destroy();
+      resolve(outcome);
+    };
+    const collected = (): ProcessOutcome => ({
+      code: timedOut ? null : exitCode,
+      stdout: Buffer.concat(out),
+      stderr: Buffer.concat(err),
+      timedOut,
+    });
+
+    const limitTimer = setTimeout(() => {
+      if (done) return;
+      timedOut = true;
+      killTree(child.pid, child);
+      graceTimer = setTimeout(() => finish(collected()), KILL_GRACE_MS);
+    }, Math.max(0, options.timeoutMs));
+
+    child.on('spawn', () => {
+      spawned = true;
+    });
+    child.on('error', (e) => {
+      if (!spawned) finish(startFailed(e.message));
+      // Errors after the start (a failed kill, a broken pipe) leave the outcome to 'close'.
+    });
+    child.on('exit', (code) => {
+      exitCode = code;
+      if (!timedOut) {
+        graceTimer = setTimeout(() => finish(collected()), EXIT_GRACE_MS);
+      }
+    });
+    child.on('close', (code) => {
+      if (exitCode === null) exitCode = code;
+      finish(collected());
+    });
+  });
+}
+
+function runSync(file: string, args: readonly string[], options: RunOptions): ProcessOutcome {
+  try {
+    const r = spawnSync(file, [...args], {
+      shell: false,
+      windowsHide: options.hidden !== false,
+      // Honoured by spawnSync too (though missing from its option types): a group to kill.
+      ...({ detached: !IS_WINDOWS } as object),
+      stdio: ['ignore', 'pipe', 'pipe'],
+      timeout: Math.max(1, options.timeoutMs),
+      killSignal: 'SIGKILL',
+      maxBuffer: SYNC_MAX_BUFFER,
+    });
+    const stdout = r.stdout ?? Buffer.alloc(0);
+    const stderr = r.stderr ?? Buffer.alloc(0);
+    const error = r.error as NodeJS.ErrnoException | undefined;
+    if (error && error.code === 'ETIMEDOUT') {
+      // The child is gone; whatever it started is still in its group.
+      if (!IS_WINDOWS && r.pid) killTree(r.pid);
+      return { code: null, stdout, stderr, timedOut: true };
+    }
+    if (error && !r.pid) return startFailed(error.message);
+    if (error) return { code: null, stdout, stderr, timedOut: false, startError: error.message };
+    return { code: r.status, stdout, stderr, timedOut: false };
+  } catch (err) {
+    return startFailed(messageOf(err));
+  }
+}
+
+function spawnDetached(file: string, args: readonly string[]): DetachedChild {
+  let errorHandler: ((message: string) => void) | null = null;
+  let exitHandler: ((code: number | null) => void) | null = null;
+  let pendingError: string | null = null;
+  let pendingExit: { code: number | null } | null = null;
+  let errored = false;
+
+  const reportError = (message: string) => {
+    if (errored) return;
+    errored = true;
+    if (errorHandler) errorHandler(message);
+    else pendingError = message;
+  };
+  const reportExit = (code: number | null) => {
+    if (exitHandler) exitHandler(code);
+    else pendingExit = { code };
+  };
+
+  try {
+    const child = spawn(file, [...args], {
+      detached: true,
+      stdio: 'ignore',
+      windowsHide: true,
+      shell: false,
+    });
+    child.on('error', (e) => reportError(e.message));
+    child.on('exit', (code) => reportExit(code));
+    child.unref();
+  } catch (err) {
+    const message = messageOf(err);
+    queueMicrotask(() => reportError(message));
+  }
+
+  return {
+    onError(handler) {
+      errorHandler = handler;
+      if (pendingError !== null) {
+        const message = pendingError;
+        pendingError = null;
+        handler(message);
+      }
+    },
+    onExit(handler) {
+      exitHandler = handler;
+      if (pendingExit) {
+        const { code } = pendingExit;
+        pendingExit = null;
+        handler(code);
+      }
+    },
+  };
+}
+
+export function createNodeProcesses(): ProcessPort {
+  return { run, runSync, spawnDetached };
+}

@@ -1,0 +1,121 @@
+// Starts the web host in-process over a scripted Windows platform and opens it in Debian's
+// Chromium through playwright-core.
+
+import { execFileSync } from 'node:child_process';
+import { existsSync, mkdirSync } from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { chromium, type Browser, type Page } from 'playwright-core';
+import { createBackend, type Backend } from '../../backend/core/app.js';
+import { systemClock, type Platform } from '../../backend/core/platform.js';
+import { loadSettings } from '../../backend/core/settings.js';
+import { startWebHost, WebWindows, type WebHost } from '../../backend/platform/web/host.js';
+import { FakePlatform } from '../../test/support/fakePlatform.js';
+
+const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
+export const SCREENSHOT_DIR = path.join(ROOT, 'e2e', 'screenshots');
+
+export function findChromium(): string {
+  const fromEnv = process.env.QRV_CHROMIUM;
+  if (fromEnv && existsSync(fromEnv)) return fromEnv;
+  for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
+    try {
+      const found = execFileSync('which', [name], { encoding: 'utf8' }).trim();
+      if (found) return found;
+    } catch {
+      // try the next name
+    }
+  }
+  throw new Error('Chromium not found: install it (apt-get install -y chromium) or set QRV_CHROMIUM');
+}
+
+export interface AppOptions {
+  /** Environment of the backend: QRV_CDN_BASE, QRV_DATA_DIR, … */
+  env?: Record<string, string>;
+  viewport?: { width: number; height: number };
+  /** Scripts the fake Windows before the backend starts (process answers, shell results). */
+  prepare?: (fake: FakePlatform) => void;
+}
+
+export interface RunningApp {
+  url: string;
+  page: Page;
+  browser: Browser;
+  host: WebHost;
+  backend: Backend;
+  /** The scripted Windows underneath (processes, shell, dialog). */
+  fake: FakePlatform;
+  windows: WebWindows;
+  close(): Promise<void>;
+}
+
+let sharedBrowser: Promise<Browser> | null = null;
+
+function browser(): Promise<Browser> {
+  sharedBrowser ??= chromium.launch({
+    executablePath: findChromium(),
+    headless: true,
+    args: [
+      '--disable-gpu',
+      '--disable-quic',
+      '--no-first-run',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+    ],
+  });
+  return sharedBrowser;
+}
+
+export async function startApp(options: AppOptions = {}): Promise<RunningApp> {
+  const fake = new FakePlatform({ os: 'win32', env: options.env });
+  options.prepare?.(fake);
+  const windows = new WebWindows();
+  const platform: Platform = {
+    os: fake.os,
+    processes: fake.processes,
+    shell: fake.shell,
+    windows,
+    dialog: fake.dialog,
+    paths: { ...fake.paths, appDir: ROOT },
+    env: fake.env,
+    fetch: fake.fetch,
+  };
+  const env = { QRV_DATA_DIR: path.join(fake.root, 'data'), ...options.env };
+  const settings = loadSettings(platform.paths, env);
+  const backend = createBackend({ platform, clock: systemClock, settings });
+  const host = await startWebHost({ backend, windows, uiRoot: path.join(ROOT, 'dist', 'ui') });
+  const b = await browser();
+  const context = await b.newContext({ viewport: options.viewport ?? { width: 1280, height: 800 } });
+  const page = await context.newPage();
+  await page.goto(host.url);
+  return {
+    url: host.url,
+    page,
+    browser: b,
+    host,
+    backend,
+    fake,
+    windows,
+    async close() {
+      await context.close();
+      await host.close();
+      fake.cleanup();
+    },
+  };
+}
+
+/** Closes the browser shared by the tests of one file. */
+export async function closeBrowser(): Promise<void> {
+  if (!sharedBrowser) return;
+  const b = await sharedBrowser;
+  sharedBrowser = null;
+  await b.close();
+}
+
+export async function screenshot(page: Page, name: string): Promise<string> {
+  mkdirSync(SCREENSHOT_DIR, { recursive: true });
+  const file = path.join(SCREENSHOT_DIR, `${name}.png`);
+  await page.screenshot({ path: file });
+  return file;
+}

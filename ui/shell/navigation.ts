@@ -1,0 +1,23 @@
+// The sidebar's two menus, in display order.
+
+export type NavExtra = 'downloadMissing' | 'downloadsBadge';
+
+export interface NavItem {
+  path: string;
+  label: string;
+  icon: string;
+  extra?: NavExtra;
+}
+
+export const MAIN_MENU: readonly NavItem[] = [
+  { path: '/', label: 'Программы', icon: 'programs', extra: 'downloadMissing' },
+  { path: '/accounts', label: 'Аккаунты', icon: 'accounts' },
+  { path: '/activity', label: 'Активность', icon: 'activity' },
+];
+
+export const MORE_MENU: readonly NavItem[] = [
+  { path: '/templates', label: 'Шаблоны', icon: 'templates' },
+  { path: '/other', label: 'Другое', icon: 'other' },
+  { path: '/downloads', label: 'Загрузки', icon: 'downloads', extra: 'downloadsBadge' },
+  { path: '/about', label: 'О чекере', icon: 'about' },
+];
