@@ -6,6 +6,7 @@ import type { Settings } from './settings.js';
 export const STEAM_STATIC_ORIGINS = [
   'https://avatars.steamstatic.com',
   'https://avatars.akamai.steamstatic.com',
+  'https://avatars.fastly.steamstatic.com',
   'https://steamcdn-a.akamaihd.net',
   'https://community.cloudflare.steamstatic.com',
 ] as const;

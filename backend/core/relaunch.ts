@@ -105,13 +105,32 @@ export function failureAnswer(code: number | null, stderr: string, fallback: str
   return { ok: false, message: message || TEXT_FAILED };
 }
 
+/** The file operations the relaunch needs; tests replace them to make one fail. */
+export interface RelaunchFiles {
+  mkdtemp(prefix: string): Promise<string>;
+  writeFile(file: string, data: Buffer): Promise<void>;
+  removeFolder(folder: string): Promise<void>;
+}
+
+const nodeFiles: RelaunchFiles = {
+  mkdtemp: (prefix) => mkdtemp(prefix),
+  writeFile: (file, data) => writeFile(file, data, { flag: 'wx' }),
+  removeFolder: (folder) => rm(folder, { recursive: true, force: true }),
+};
+
 export interface Relaunch {
   relaunchAsAdmin(): Promise<OpResult>;
   operations: OperationEntry<'relaunchAsAdmin'>[];
 }
 
-export function createRelaunch(deps: { platform: Platform; runner: ScriptRunner; clock: Clock }): Relaunch {
+export function createRelaunch(deps: {
+  platform: Platform;
+  runner: ScriptRunner;
+  clock: Clock;
+  files?: Partial<RelaunchFiles>;
+}): Relaunch {
   const { platform, runner, clock } = deps;
+  const files: RelaunchFiles = { ...nodeFiles, ...deps.files };
 
   async function relaunchAsAdmin(): Promise<OpResult> {
     if (platform.os !== 'win32') return { ok: false, message: TEXT_NOT_WINDOWS };
@@ -121,10 +140,10 @@ export function createRelaunch(deps: { platform: Platform; runner: ScriptRunner;
     let folder: string | null = null;
     let result: OpResult;
     try {
-      folder = await mkdtemp(path.join(platform.paths.temp, 'qrv-elevate-'));
+      folder = await files.mkdtemp(path.join(platform.paths.temp, 'qrv-elevate-'));
       const scriptPath = path.join(folder, 'elevate.ps1');
       const body = Buffer.from(buildElevateScript(record), 'utf8');
-      await writeFile(scriptPath, Buffer.concat([UTF8_BOM, body]), { flag: 'wx' });
+      await files.writeFile(scriptPath, Buffer.concat([UTF8_BOM, body]));
       await runner.run(POWERSHELL, ['-NoProfile', '-ExecutionPolicy', 'Bypass', '-File', scriptPath], ELEVATE_TIMEOUT_MS, {
         hidden: true,
       });
@@ -135,7 +154,8 @@ export function createRelaunch(deps: { platform: Platform; runner: ScriptRunner;
           ? failureAnswer(err.code, err.stderr, err.message)
           : failureAnswer(null, '', messageOf(err));
     } finally {
-      if (folder !== null) await rm(folder, { recursive: true, force: true }).catch(() => {});
+      // A folder left behind is harmless; the answer matters more.
+      if (folder !== null) await files.removeFolder(folder).catch(() => {});
     }
     if (result.ok) clock.setTimeout(() => platform.windows.quit(), QUIT_DELAY_MS);
     return result;

@@ -1,0 +1,39 @@
+import { writeFileSync } from 'node:fs';
+import path from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { FakePlatform } from '../../test/support/fakePlatform.js';
+import { loadSettings } from './settings.js';
+
+const platforms: FakePlatform[] = [];
+afterEach(() => platforms.splice(0).forEach((p) => p.cleanup()));
+
+function setup(file?: string) {
+  const fake = new FakePlatform();
+  platforms.push(fake);
+  if (file !== undefined) writeFileSync(path.join(fake.paths.appDir, 'settings.json'), file);
+  return fake;
+}
+
+describe('settings', () => {
+  it('uses the defaults and the data folder under the roaming application data', () => {
+    const fake = setup();
+    const s = loadSettings(fake.paths, {});
+    expect(s.CDN_BASE).toBe('https://cdn.qorva.example');
+    expect(s.STEAM_COMMUNITY_BASE).toBe('https://steamcommunity.com');
+    expect(s.DATA_DIR).toBe(path.join(fake.paths.appData, 'QORVA-Checker'));
+  });
+
+  it('lets settings.json override the defaults and the environment override both', () => {
+    const fake = setup('\uFEFF{"CDN_BASE":"https://cdn.file.example/","SITE_LABEL":"file.example","COMMUNITY_BASE":"https://c.file.example"}');
+    const s = loadSettings(fake.paths, { QRV_CDN_BASE: 'http://127.0.0.1:9/', QRV_DATA_DIR: '/data/q' });
+    expect(s.CDN_BASE).toBe('http://127.0.0.1:9');
+    expect(s.COMMUNITY_BASE).toBe('https://c.file.example');
+    expect(s.SITE_LABEL).toBe('file.example');
+    expect(s.DATA_DIR).toBe('/data/q');
+  });
+
+  it.each(['{broken', '[1,2]', '{"CDN_BASE": 5}'])('ignores an unusable settings.json %s', (text) => {
+    const fake = setup(text);
+    expect(loadSettings(fake.paths, {}).CDN_BASE).toBe('https://cdn.qorva.example');
+  });
+});

@@ -1,0 +1,390 @@
+process.env.TZ = 'Europe/Moscow';
+
+import { createPinia, setActivePinia } from 'pinia';
+import { beforeEach, describe, expect, it } from 'vitest';
+import type { DownloadMissingResult, DownloadToolResult } from '../../contract/tools.js';
+import { setApi } from '../api/index.js';
+import { CACHE_PATH, FakeToolsApi, deferred, installedItem, missingItem, settle } from './__fixtures__/fakeToolsApi.js';
+import { DEFAULT_CACHE_PATH, formatDownloadedAt, useToolsStore } from './tools.js';
+
+let fake: FakeToolsApi;
+
+beforeEach(() => {
+  setActivePinia(createPinia());
+  fake = new FakeToolsApi();
+  setApi(fake.bridge());
+});
+
+describe('formatDownloadedAt', () => {
+  it.each([
+    [null, null],
+    ['', null],
+    ['2025-03-04T21:59:30.000Z', '05.03.2025 00:59'],
+    ['2025-01-02T03:04', '02.01.2025 03:04'],
+    ['2025-13-45T99:99:99.000Z', '2025-13-45 99:99:99'],
+    ['вчера', 'вчера'],
+    ['2024-06-01Tnoon and a very long tail', '2024-06-01 noon and'],
+  ])('%s → %s', (input, expected) => {
+    expect(formatDownloadedAt(input)).toBe(expected);
+  });
+});
+
+describe('tools store: refreshing', () => {
+  it('starts with every tool missing and the default cache path, then takes the backend state', async () => {
+    const store = useToolsStore();
+    expect(store.stats).toEqual({ total: 11, ready: 0, downloading: 0, missing: 11 });
+    expect(store.cachePath).toBe(DEFAULT_CACHE_PATH);
+    expect(store.cachePath).toBe('%AppData%\\QORVA-Checker\\tools');
+    expect(store.initialized).toBe(false);
+
+    fake.install('anydesk', { bytesOnDisk: 5000, version: '8.0.1' });
+    await store.ensureInitialized();
+    await store.ensureInitialized();
+    expect(fake.count('checkToolsStatus')).toBe(1);
+    expect(store.cachePath).toBe(CACHE_PATH);
+    expect(store.stats.ready).toBe(1);
+    expect(store.runtime.anydesk).toMatchObject({
+      status: 'ready',
+      progress: 100,
+      installedVersion: '8.0.1',
+      downloadedAt: '04.03.2025 08:06',
+      bytesOnDisk: 5000,
+    });
+  });
+
+  it('a failed status request still sets initialized and reports its text', async () => {
+    fake.on('getToolsCachePath', () => Promise.reject(new Error('socket closed')));
+    fake.on('checkToolsStatus', () => Promise.reject(new Error('status failed')));
+    const store = useToolsStore();
+    await store.refreshStatus();
+    expect(store.initialized).toBe(true);
+    expect(store.lastError).toBe('status failed');
+    expect(store.cachePath).toBe(DEFAULT_CACHE_PATH);
+  });
+
+  it('subscribes to the three notifications once, whatever action comes first', async () => {
+    const store = useToolsStore();
+    await store.clearCache('everything');
+    await store.refreshStatus();
+    await store.download('usbdeview');
+    await store.downloadMissing();
+    expect([fake.listenerCount('progress'), fake.listenerCount('statusItem'), fake.listenerCount('removed')]).toEqual([1, 1, 1]);
+  });
+
+  it('a status item without a date keeps the date the tool showed before', async () => {
+    const store = useToolsStore();
+    await store.refreshStatus();
+    fake.emit('progress', { toolId: 'shellbag', progress: 100, phase: 'done' });
+    const shown = store.runtime.shellbag.downloadedAt;
+    expect(shown).toMatch(/^\d\d\.\d\d\.\d{4} \d\d:\d\d$/);
+    fake.emit('statusItem', { toolId: 'shellbag', info: installedItem('shellbag', { downloadedAt: null }) });
+    expect(store.runtime.shellbag).toMatchObject({ status: 'ready', downloadedAt: shown, bytesOnDisk: 2048 });
+  });
+
+  it('ignores notifications for ids outside the catalog', async () => {
+    const store = useToolsStore();
+    await store.refreshStatus();
+    const before = JSON.stringify(store.runtime);
+    fake.emit('progress', { toolId: 'notepad', progress: 40, phase: 'download' });
+    fake.emit('removed', { toolId: '__proto__' });
+    fake.emit('statusItem', { toolId: 'toString', info: installedItem('x') });
+    expect(JSON.stringify(store.runtime)).toBe(before);
+  });
+
+  it('cacheBytes counts installed tools only', async () => {
+    const store = useToolsStore();
+    fake.install('everything', { bytesOnDisk: 1000 });
+    fake.install('anydesk', { bytesOnDisk: 3000 });
+    // files of a failed installation: the backend reports the folder as not installed, 0 bytes
+    fake.status.shellbag = { ...missingItem('shellbag'), version: '1.1.0' };
+    fake.on('downloadTool', (id) => ({ ok: false, toolId: id, message: 'Entry not found after extract: x.exe' }));
+    await store.refreshStatus();
+    await store.download('usbdeview');
+    expect(store.cacheBytes).toBe(4000);
+  });
+});
+
+describe('tools store: notifications', () => {
+  it.each([
+    [{ progress: 37, phase: 'download' as const }, { status: 'downloading', progress: 37, error: null }, null],
+    [{ progress: 82, phase: 'extract' as const }, { status: 'downloading', progress: 82, error: null }, null],
+    [{ progress: 100, phase: 'done' as const }, { status: 'ready', progress: 100, error: null }, null],
+    [
+      { progress: 0, phase: 'error' as const, message: 'CDN 404 for https://cdn/x.zip' },
+      { status: 'missing', progress: 0, error: 'CDN 404 for https://cdn/x.zip', installedVersion: '9.9' },
+      'CDN 404 for https://cdn/x.zip',
+    ],
+    [{ progress: 0, phase: 'error' as const }, { status: 'missing', error: 'Ошибка загрузки' }, 'Ошибка загрузки'],
+  ])('progress %o', async (notification, expected, lastError) => {
+    fake.install('journal-trace');
+    const store = useToolsStore();
+    await store.refreshStatus();
+    fake.emit('progress', { toolId: 'journal-trace', ...notification });
+    expect(store.runtime['journal-trace']).toMatchObject(expected);
+    expect(store.lastError).toBe(lastError);
+  });
+
+  it('removed returns the tool to the empty state', async () => {
+    fake.install('userassist');
+    const store = useToolsStore();
+    await store.refreshStatus();
+    fake.emit('removed', { toolId: 'userassist' });
+    expect(store.runtime.userassist).toEqual({
+      status: 'missing',
+      progress: 0,
+      localPath: null,
+      downloadedAt: null,
+      error: null,
+      installedVersion: null,
+      bytesOnDisk: 0,
+      sha256Local: null,
+    });
+  });
+});
+
+describe('tools store: download', () => {
+  it('status answers and status items never move a downloading tool', async () => {
+    const answer = deferred<DownloadToolResult>();
+    fake.on('downloadTool', () => answer.promise);
+    const store = useToolsStore();
+    void store.download('everything');
+    expect(store.runtime.everything).toMatchObject({ status: 'downloading', progress: 1 });
+    fake.emit('progress', { toolId: 'everything', progress: 41, phase: 'download' });
+
+    // the backend sees it half installed
+    fake.install('everything');
+    await store.refreshStatus();
+    fake.emit('statusItem', { toolId: 'everything', info: missingItem('everything') });
+    expect(store.runtime.everything).toMatchObject({ status: 'downloading', progress: 41 });
+
+    fake.emit('progress', { toolId: 'everything', progress: 100, phase: 'done' });
+    answer.resolve({ ok: true, toolId: 'everything', path: 'C:\\t\\everything\\everything.exe' });
+    await settle();
+    expect(store.runtime.everything).toMatchObject({
+      status: 'ready',
+      progress: 100,
+      localPath: 'C:\\t\\everything\\everything.exe',
+      bytesOnDisk: 2048,
+      installedVersion: '9.9',
+    });
+  });
+
+  it('a failed download leaves the error until the next refresh, keeping version and digest', async () => {
+    fake.install('last-activity');
+    const store = useToolsStore();
+    await store.refreshStatus();
+    fake.on('downloadTool', (id) => {
+      fake.emit('progress', { toolId: id, progress: 0, phase: 'error', message: 'SHA256 mismatch for last-activity' });
+      return { ok: false, toolId: id, message: 'SHA256 mismatch for last-activity' };
+    });
+    await store.download('last-activity');
+    expect(store.runtime['last-activity']).toMatchObject({
+      status: 'missing',
+      progress: 0,
+      localPath: null,
+      downloadedAt: null,
+      bytesOnDisk: 0,
+      error: 'SHA256 mismatch for last-activity',
+      installedVersion: '9.9',
+      sha256Local: 'ab'.repeat(32),
+    });
+    expect(store.lastError).toBe('SHA256 mismatch for last-activity');
+
+    await store.refreshStatus();
+    expect(store.runtime['last-activity']).toMatchObject({ status: 'ready', error: null });
+    expect(store.lastError).toBeNull();
+  });
+
+  it('a download call that fails without a record ends the download with its text', async () => {
+    fake.on('downloadTool', () => Promise.reject(new Error('connection lost')));
+    const store = useToolsStore();
+    await store.download('anydesk');
+    expect(store.runtime.anydesk).toMatchObject({ status: 'missing', error: 'connection lost' });
+  });
+
+  it('refuses unknown ids and tools already downloading', async () => {
+    const answer = deferred<DownloadToolResult>();
+    fake.on('downloadTool', () => answer.promise);
+    const store = useToolsStore();
+    await store.download('notepad');
+    void store.download('usbdeview');
+    void store.download('usbdeview');
+    void store.downloadOrLaunch('usbdeview');
+    await settle();
+    expect(fake.calls.filter((c) => c.op === 'downloadTool').map((c) => c.arg)).toEqual(['usbdeview']);
+    answer.resolve({ ok: true, toolId: 'usbdeview', path: 'p' });
+    await settle();
+  });
+});
+
+describe('tools store: download of missing tools', () => {
+  it('leaves the failures in backend order in lastError after its own refreshes', async () => {
+    fake.install('everything');
+    const answer = deferred<DownloadMissingResult>();
+    fake.on('downloadMissingTools', () => answer.promise);
+    const store = useToolsStore();
+    await store.refreshStatus();
+    const done = store.downloadMissing();
+    expect(store.syncing).toBe(true);
+    expect(store.stats).toMatchObject({ ready: 1, downloading: 10, missing: 0 });
+    await store.downloadMissing(); // runs once at a time
+    expect(fake.count('downloadMissingTools')).toBe(1);
+
+    for (const id of ['system-informer', 'journal-trace', 'last-activity', 'browsing-history', 'browser-downloads',
+      'userassist', 'shellbag', 'easy-cheat-detector'] as const) {
+      fake.install(id);
+      fake.emit('progress', { toolId: id, progress: 100, phase: 'done' });
+    }
+    fake.emit('progress', { toolId: 'usbdeview', progress: 0, phase: 'error', message: 'CDN 404 for u' });
+    fake.emit('progress', { toolId: 'anydesk', progress: 0, phase: 'error', message: 'SHA256 mismatch for anydesk' });
+    answer.resolve({
+      ok: false,
+      downloaded: [],
+      failed: [
+        { id: 'usbdeview', message: 'CDN 404 for u' },
+        { id: 'anydesk', message: 'SHA256 mismatch for anydesk' },
+      ],
+    });
+    await done;
+    expect(fake.count('checkToolsStatus')).toBe(3);
+    expect(store.syncing).toBe(false);
+    expect(store.lastError).toBe('usbdeview: CDN 404 for u; anydesk: SHA256 mismatch for anydesk');
+    expect(store.stats).toMatchObject({ ready: 9, downloading: 0, missing: 2 });
+  });
+
+  it('a marked tool the backend never touched takes its real state from the next status answer', async () => {
+    const store = useToolsStore();
+    await store.refreshStatus();
+    // installed meanwhile outside this page: the backend's own list no longer holds them
+    fake.install('anydesk');
+    fake.install('usbdeview');
+    fake.on('downloadMissingTools', () => {
+      for (const id of ['everything', 'shellbag'] as const) fake.emit('progress', { toolId: id, progress: 0, phase: 'error' });
+      for (const id of ['system-informer', 'journal-trace', 'last-activity', 'browsing-history',
+        'browser-downloads', 'userassist', 'easy-cheat-detector'] as const) {
+        fake.install(id);
+        fake.emit('progress', { toolId: id, progress: 100, phase: 'done' });
+      }
+      return { ok: false, downloaded: [], failed: [{ id: 'everything', message: 'x' }, { id: 'shellbag', message: 'y' }] };
+    });
+    await store.downloadMissing();
+    expect(store.stats).toEqual({ total: 11, ready: 9, downloading: 0, missing: 2 });
+  });
+
+  it('a failed request still ends syncing, refreshes, and reaches the caller', async () => {
+    fake.install('anydesk');
+    fake.on('downloadMissingTools', () => Promise.reject(new Error('socket closed')));
+    const store = useToolsStore();
+    await store.refreshStatus();
+    await expect(store.downloadMissing()).rejects.toThrow('socket closed');
+    expect(store.syncing).toBe(false);
+    expect(fake.count('checkToolsStatus')).toBe(2);
+    expect(store.stats).toMatchObject({ ready: 1, downloading: 0, missing: 10 });
+  });
+
+  it('does nothing when no tool is missing', async () => {
+    const store = useToolsStore();
+    for (const tool of store.catalog) fake.install(tool.id);
+    await store.refreshStatus();
+    await store.downloadMissing();
+    expect(fake.count('downloadMissingTools')).toBe(0);
+  });
+});
+
+describe('tools store: launch', () => {
+  it('launching a missing tool answers without asking the backend', async () => {
+    const store = useToolsStore();
+    await store.refreshStatus();
+    expect(await store.launch('everything')).toEqual({ ok: false, message: 'Программа не установлена' });
+    await store.downloadOrLaunch('everything'); // missing → downloads instead
+    expect(fake.count('launchTool')).toBe(0);
+  });
+
+  it.each([
+    ['answer with text', () => ({ ok: false as const, toolId: 'anydesk', message: 'Access denied' }), 'Access denied'],
+    ['answer without text', () => ({ ok: false as const, toolId: 'anydesk', message: '' }), 'Не удалось запустить'],
+    ['failed request', () => Promise.reject(new Error('socket closed')), 'socket closed'],
+  ])('a failed start (%s) reports its text and changes nothing', async (_name, handler, message) => {
+    fake.install('anydesk');
+    const store = useToolsStore();
+    await store.refreshStatus();
+    fake.on('launchTool', handler);
+    const before = { ...store.runtime.anydesk };
+    expect(await store.launch('anydesk')).toEqual({ ok: false, message });
+    expect(store.lastError).toBe(message);
+    expect(store.runtime.anydesk).toEqual(before);
+  });
+
+  it('a ready tool is started by the card action', async () => {
+    fake.install('anydesk');
+    const store = useToolsStore();
+    await store.refreshStatus();
+    await store.downloadOrLaunch('anydesk');
+    expect(fake.calls.at(-1)).toEqual({ op: 'launchTool', arg: 'anydesk' });
+  });
+});
+
+describe('tools store: removal', () => {
+  const BUSY = 'Папка занята запущенной программой. Закройте утилиту и повторите очистку.';
+
+  it('a refused removal shows the tool missing only until the refresh that follows', async () => {
+    fake.install('shellbag');
+    const refused = deferred<{ ok: false; message: string }>();
+    fake.on('removeTool', () => refused.promise);
+    const store = useToolsStore();
+    await store.refreshStatus();
+    const removal = store.clearCache('shellbag');
+    expect(store.runtime.shellbag.status).toBe('missing');
+    refused.resolve({ ok: false, message: BUSY });
+    expect(await removal).toEqual({ ok: false, message: BUSY });
+    expect(store.runtime.shellbag.status).toBe('ready');
+  });
+
+  it('a refused clear refreshes and answers the backend record', async () => {
+    fake.install('everything');
+    fake.install('anydesk');
+    const store = useToolsStore();
+    await store.refreshStatus();
+    const record = { ok: false, message: BUSY, removed: ['everything'] };
+    fake.on('clearToolsCache', () => {
+      fake.status.everything = missingItem('everything');
+      fake.emit('removed', { toolId: 'everything' });
+      return record;
+    });
+    expect(await store.clearCache()).toEqual(record);
+    expect(store.stats.ready).toBe(1);
+    expect(store.runtime.anydesk.status).toBe('ready');
+  });
+
+  it('a successful clear empties every tool without a refresh', async () => {
+    fake.install('everything');
+    const store = useToolsStore();
+    await store.refreshStatus();
+    expect(await store.clearCache()).toEqual({ ok: true });
+    expect(store.stats.missing).toBe(11);
+    expect(fake.count('checkToolsStatus')).toBe(1);
+  });
+
+  it('redownload removes, then downloads, whatever the removal answered', async () => {
+    fake.install('usbdeview');
+    fake.on('removeTool', () => ({ ok: false, message: BUSY }));
+    const store = useToolsStore();
+    await store.refreshStatus();
+    await store.redownload('usbdeview');
+    expect(fake.calls.map((c) => c.op).filter((op) => op === 'removeTool' || op === 'downloadTool')).toEqual([
+      'removeTool',
+      'downloadTool',
+    ]);
+    expect(store.runtime.usbdeview.status).toBe('ready');
+  });
+
+  it.each([
+    [{ ok: false as const, message: 'Access denied' }, 'Access denied'],
+    [{ ok: false as const, message: '' }, 'Не удалось открыть папку'],
+  ])('opening the cache folder reports %o as %s', async (answer, text) => {
+    const store = useToolsStore();
+    fake.on('openToolsCache', () => answer);
+    expect(await store.openCacheFolder()).toEqual(answer);
+    expect(store.lastError).toBe(text);
+  });
+});
