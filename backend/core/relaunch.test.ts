@@ -47,7 +47,7 @@ describe('relaunchAsAdmin', () => {
     const exe = path.join(root.dir("Мои программы/$env:TEMP `n it's ‘x’ ‚y‛"), 'QORVA Checker.exe');
     const argv = [exe, '--mode=check', '', exe, 'two words', 'say "hi"', "$(calc) 'q' ’z’"];
     const t = setup({ executable: exe, argv });
-    t.platform.paths.cwd = root.dir('рабочая папка $x `y');
+    t.platform.paths.cwd = root.dir("рабочая папка $x `y it's ’z‘");
 
     expect(await t.relaunch.relaunchAsAdmin()).toEqual({ ok: true });
 

@@ -99,7 +99,7 @@ describe('resolveAppIcon', () => {
   const second = path.resolve('/app/resources/app/dist/backend/core', '../../build/icon.ico');
   const third = path.join('/app/root', 'build', 'icon.ico');
 
-  it.each([
+  it.each<[string, string[], string | undefined]>([
     ['all present', [first, second, third], first],
     ['resources missing', [second, third], second],
     ['only the app folder', [third], third],

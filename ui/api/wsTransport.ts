@@ -47,7 +47,7 @@ function isRecord(value: unknown): value is Record<string, unknown> {
 }
 
 export function createWsTransport(options: WsTransportOptions): QrvBridge {
-  const connect = options.connect ?? ((url: string) => new WebSocket(url));
+  const connect: (url: string) => SocketLike = options.connect ?? ((url) => new WebSocket(url));
   const pending = new Map<number, Pending>();
   const queue: string[] = [];
   const handlers = new Map<NotificationName, Set<Handler>>(NOTIFICATION_NAMES.map((n) => [n, new Set()]));

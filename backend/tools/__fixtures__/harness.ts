@@ -1,0 +1,162 @@
+// A tools subsystem over a temp data folder, a loopback CDN, scripted processes and fake time.
+
+import path from 'node:path';
+import type { NotificationName, NotificationPayloads } from '../../../contract/operations.js';
+import type { StatusItemPayload, ToolProgress } from '../../../contract/tools.js';
+import { FakeClock, flush } from '../../../test/support/fakeClock.js';
+import { FakePlatform } from '../../../test/support/fakePlatform.js';
+import { startCdnServer, type CdnServer } from '../../../test/support/cdnServer.js';
+import type { RequestContext } from '../../core/context.js';
+import { createOperationTable, type OperationTable } from '../../core/operations.js';
+import { createScriptRunner } from '../../core/scriptRunner.js';
+import { VirtualWindow } from '../../platform/web/virtualWindow.js';
+import { NODE_FS, type ToolsFs } from '../fsPort.js';
+import { createTools, type Tools } from '../index.js';
+
+export type Sent = { [E in NotificationName]: { event: E; payload: NotificationPayloads[E] } }[NotificationName];
+type SentOf<E extends NotificationName> = Extract<Sent, { event: E }>;
+
+/** A requesting window that records what reaches it. */
+export class RecordingContext implements RequestContext {
+  readonly window = new VirtualWindow(
+    { width: 1280, height: 800, minWidth: 1040, minHeight: 680, resizable: true, maximizable: true, show: true },
+    () => ({ x: 0, y: 0, width: 1920, height: 1040 }),
+  );
+  readonly sent: Sent[] = [];
+  private listeners: ((s: Sent) => void)[] = [];
+
+  notify<E extends NotificationName>(event: E, payload: NotificationPayloads[E]): void {
+    const item = { event, payload } as Sent;
+    this.sent.push(item);
+    for (const l of this.listeners) l(item);
+  }
+
+  progress(toolId?: string): ToolProgress[] {
+    return this.sent
+      .filter((s): s is SentOf<'progress'> => s.event === 'progress')
+      .map((s) => s.payload)
+      .filter((p) => toolId === undefined || p.toolId === toolId);
+  }
+  /** "phase:percent" of every progress notification, for compact comparisons. */
+  steps(toolId?: string): string[] {
+    return this.progress(toolId).map((p) => `${p.phase}:${p.progress}`);
+  }
+  statusItems(): StatusItemPayload[] {
+    return this.sent.filter((s): s is SentOf<'statusItem'> => s.event === 'statusItem').map((s) => s.payload);
+  }
+  removed(): string[] {
+    return this.sent
+      .filter((s): s is SentOf<'removed'> => s.event === 'removed')
+      .map((s) => s.payload.toolId);
+  }
+  /** Resolves at the first notification (past or future) that passes the test. */
+  until(test: (s: Sent) => boolean): Promise<Sent> {
+    const seen = this.sent.find(test);
+    if (seen) return Promise.resolve(seen);
+    return new Promise((resolve) => {
+      const listener = (s: Sent) => {
+        if (!test(s)) return;
+        this.listeners = this.listeners.filter((l) => l !== listener);
+        resolve(s);
+      };
+      this.listeners.push(listener);
+    });
+  }
+}
+
+export interface Harness {
+  platform: FakePlatform;
+  clock: FakeClock;
+  cdn: CdnServer;
+  tools: Tools;
+  table: OperationTable;
+  ctx: RecordingContext;
+  dataDir: string;
+  root: string;
+  /** Fetches started by the tools code, as full addresses. */
+  fetched: string[];
+  /** Fetches whose answer head has arrived. */
+  answered: string[];
+  cleanup(): Promise<void>;
+}
+
+export interface HarnessOptions {
+  /** CDN base over https (through the CDN's routing fetch); default true. */
+  secure?: boolean;
+  /** The data folder's name under the fake AppData (default "QORVA-Checker"). */
+  dataDirName?: string;
+  /** Replaces some file operations. */
+  fs?: (real: ToolsFs) => Partial<ToolsFs>;
+}
+
+export async function startHarness(options: HarnessOptions = {}): Promise<Harness> {
+  const cdn = await startCdnServer();
+  const fetched: string[] = [];
+  const answered: string[] = [];
+  const fetchSpy: typeof globalThis.fetch = async (input, init) => {
+    const url = typeof input === 'string' ? input : input instanceof URL ? input.href : input.url;
+    fetched.push(url);
+    const res = await cdn.fetch(input, init);
+    answered.push(url);
+    return res;
+  };
+  const platform = new FakePlatform({ fetch: fetchSpy });
+  const clock = new FakeClock();
+  const dataDir = platform.dir(`AppData/Roaming/${options.dataDirName ?? 'QORVA-Checker'}`);
+  const settings = { CDN_BASE: options.secure === false ? cdn.origin : cdn.secureBase, DATA_DIR: dataDir };
+  const runner = createScriptRunner({ processes: platform.processes, clock });
+  const fs: ToolsFs = { ...NODE_FS, ...(options.fs?.(NODE_FS) ?? {}) };
+  const tools = createTools({ platform, settings, clock, runner, fs });
+  return {
+    platform,
+    clock,
+    cdn,
+    tools,
+    table: createOperationTable(tools.operations),
+    ctx: new RecordingContext(),
+    dataDir,
+    root: path.join(dataDir, 'tools'),
+    fetched,
+    answered,
+    async cleanup() {
+      await cdn.close();
+      platform.cleanup();
+    },
+  };
+}
+
+/**
+ * Waits for `work`, moving fake time on in small steps while it runs (real I/O happens between
+ * the steps). Answers the outcome and the fake time that passed.
+ */
+export async function drive<T>(clock: FakeClock, work: Promise<T>, stepMs = 10, limitMs = 600_000): Promise<{ value: T; elapsed: number }> {
+  const start = clock.now();
+  let done = false;
+  const settled = work.then(
+    (value) => {
+      done = true;
+      return value;
+    },
+    (err: unknown) => {
+      done = true;
+      throw err;
+    },
+  );
+  await flush();
+  while (!done && clock.now() - start < limitMs) {
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    if (done) break;
+    await clock.advance(stepMs);
+  }
+  const value = await settled;
+  return { value, elapsed: clock.now() - start };
+}
+
+/** Waits (in real time) until the condition holds; for I/O that the test cannot await directly. */
+export async function waitFor(condition: () => boolean, what: string, limitMs = 5000): Promise<void> {
+  const end = Date.now() + limitMs;
+  while (!condition()) {
+    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 1));
+  }
+}

@@ -1,0 +1,64 @@
+// Cases real HTTP cannot produce (an empty chunk), at the fetch boundary.
+
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { FakeClock } from '../../test/support/fakeClock.js';
+import { downloadToFile } from './download.js';
+import { NODE_FS } from './fsPort.js';
+
+describe('downloadToFile', () => {
+  let dir: string;
+  let clock: FakeClock;
+  beforeEach(() => {
+    dir = mkdtempSync(path.join(tmpdir(), 'qrv-dl-'));
+    clock = new FakeClock();
+  });
+  afterEach(() => rmSync(dir, { recursive: true, force: true }));
+
+  /** A fetch answering one response whose body chunks the test pushes. */
+  function scriptedFetch(headers: Record<string, string>) {
+    let push!: ReadableStreamDefaultController<Uint8Array>;
+    const body = new ReadableStream<Uint8Array>({ start: (c) => void (push = c) });
+    const fetch: typeof globalThis.fetch = async (_url, init) => {
+      init?.signal?.addEventListener('abort', () => push.error(new DOMException('This operation was aborted', 'AbortError')));
+      return new Response(body, { status: 200, headers });
+    };
+    return { fetch, push: () => push };
+  }
+
+  it('an empty chunk does not restart the idle timer', async () => {
+    const { fetch, push } = scriptedFetch({ 'content-length': '10' });
+    const ratios: number[] = [];
+    const run = downloadToFile({ fetch, clock, fs: NODE_FS }, 'https://x.test/a.zip', path.join(dir, 'a.zip'), (r) => ratios.push(r));
+    run.catch(() => {});
+    await clock.advance(10_000);
+    push().enqueue(new Uint8Array([1, 2]));
+    await clock.advance(25_000);
+    push().enqueue(new Uint8Array(0));
+    await clock.advance(4_999);
+    expect(ratios).toEqual([0.2]);
+    await clock.advance(1);
+    await expect(run).rejects.toThrow('Соединение зависло — загрузка прервана');
+    expect(clock.pending).toBe(0);
+  });
+
+  it.each([
+    ['absent', {}],
+    ['zero', { 'content-length': '0' }],
+  ])('with the length %s the ratio is bytes ÷ 5 MiB, capped at 0.95, then 1', async (_name, headers) => {
+    const { fetch, push } = scriptedFetch(headers);
+    const ratios: number[] = [];
+    const dest = path.join(dir, 'b.zip');
+    const run = downloadToFile({ fetch, clock, fs: NODE_FS }, 'https://x.test/b.zip', dest, (r) => ratios.push(r));
+    push().enqueue(new Uint8Array(1024 * 1024));
+    push().enqueue(new Uint8Array(5 * 1024 * 1024));
+    push().close();
+    const bytes = await run;
+    expect(ratios).toEqual([0.2, 0.95, 1]);
+    expect(bytes.length).toBe(6 * 1024 * 1024);
+    expect(readFileSync(dest).length).toBe(6 * 1024 * 1024);
+    expect(clock.pending).toBe(0);
+  });
+});

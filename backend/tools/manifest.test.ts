@@ -1,0 +1,97 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { FakeClock } from '../../test/support/fakeClock.js';
+import { startCdnServer, type CdnServer } from '../../test/support/cdnServer.js';
+import { fetchManifest, resolveToolMeta } from './manifest.js';
+
+const BASE = 'https://cdn.example.test';
+
+describe('resolveToolMeta', () => {
+  it.each([
+    {
+      name: 'no entry for the tool → fallback',
+      manifest: { tools: [{ id: 'anydesk', url: '/a.zip' }] },
+      want: { id: 'everything', version: '1.0.0', url: `${BASE}/tools/everything.zip`, sha256: '', size: 0, entry: 'everything.exe' },
+    },
+    {
+      name: 'no tools member → fallback',
+      manifest: { other: 1 },
+      want: { id: 'everything', version: '1.0.0', url: `${BASE}/tools/everything.zip`, sha256: '', size: 0, entry: 'everything.exe' },
+    },
+    {
+      name: 'absolute https url unchanged, extra members carried, empty entry → table name',
+      manifest: { tools: [{ id: 'everything', url: 'https://mirror.test/e.zip', entry: '', size: 9, note: 'x' }] },
+      want: { id: 'everything', url: 'https://mirror.test/e.zip', entry: 'everything.exe', size: 9, note: 'x' },
+    },
+    {
+      name: 'path appended to the base; own entry kept; first match wins; id compared exactly',
+      manifest: {
+        tools: [
+          { id: 'Everything', url: '/wrong.zip' },
+          { id: 'everything', url: '/tools/e-1.4.zip', entry: 'bin/Everything64.exe', version: '1.4.1', sha256: 'AB' },
+          { id: 'everything', url: '/second.zip' },
+        ],
+      },
+      want: { id: 'everything', url: `${BASE}/tools/e-1.4.zip`, entry: 'bin/Everything64.exe', version: '1.4.1', sha256: 'AB' },
+    },
+  ])('$name', ({ manifest, want }) => {
+    expect(resolveToolMeta(manifest, 'everything', BASE)).toEqual(want);
+  });
+
+  it.each([
+    ['null', null, 'Manifest is not a JSON object'],
+    ['a list', [], 'Manifest is not a JSON object'],
+    ['tools not a list', { tools: {} }, 'Manifest "tools" is not a list'],
+    ['entry without text url', { tools: [{ id: 'everything', url: 5 }] }, 'Manifest entry for everything has no url'],
+  ])('refuses a manifest that is %s', (_name, manifest, message) => {
+    expect(() => resolveToolMeta(manifest, 'everything', BASE)).toThrow(message);
+  });
+});
+
+describe('fetchManifest', () => {
+  let cdn: CdnServer;
+  let clock: FakeClock;
+  beforeEach(async () => {
+    cdn = await startCdnServer();
+    clock = new FakeClock();
+  });
+  afterEach(() => cdn.close());
+  const fetchIt = () => fetchManifest({ fetch: cdn.fetch, clock, cdnBase: cdn.secureBase });
+
+  it('asks past every cache and parses the document', async () => {
+    cdn.manifest.tools.push({ id: 'anydesk', url: '/a.zip' });
+    await expect(fetchIt()).resolves.toEqual({ tools: [{ id: 'anydesk', url: '/a.zip' }] });
+    await expect(fetchIt()).resolves.toBeTruthy();
+    expect(cdn.manifestRequests).toHaveLength(2);
+    expect(cdn.manifestRequests[0]).toMatchObject({ 'cache-control': 'no-cache', pragma: 'no-cache' });
+    expect(clock.pending).toBe(0);
+  });
+
+  it.each([
+    [404, 'nope', 'Manifest HTTP 404'],
+    [503, '{}', 'Manifest HTTP 503'],
+    [200, '<html>', /JSON/],
+  ])('status %i with body %j fails', async (status, body, message) => {
+    cdn.setManifestRaw(status, body);
+    await expect(fetchIt()).rejects.toThrow(message);
+  });
+
+  it('one 15000 ms limit covers the head and the body', async () => {
+    const held = cdn.hold('/manifest.json');
+    const pending = fetchIt();
+    pending.catch(() => {});
+    const req = await held.next();
+    await clock.advance(10_000);
+    req.head(200, { 'content-type': 'application/json' });
+    await req.write('{"tools":');
+    await clock.advance(4_999);
+    let settled = false;
+    void pending.then(
+      () => (settled = true),
+      () => (settled = true),
+    );
+    await clock.advance(0);
+    expect(settled).toBe(false);
+    await clock.advance(1);
+    await expect(pending).rejects.toThrow('The operation was aborted due to timeout');
+  });
+});

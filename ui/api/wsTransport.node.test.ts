@@ -1,0 +1,183 @@
+// @vitest-environment node
+import type { AddressInfo } from 'node:net';
+import { afterEach, describe, expect, it } from 'vitest';
+import { WebSocket, WebSocketServer } from 'ws';
+import type { QrvBridge } from '../../contract/bridge.js';
+import { OPERATION_GROUPS, SUBSCRIPTION_EVENTS } from '../../contract/operations.js';
+import type { UiSettings } from '../../contract/settings.js';
+import type { ToolProgress } from '../../contract/tools.js';
+import { CONNECTION_CLOSED, createWsTransport, opsUrlFor, type SocketLike } from './wsTransport.js';
+
+const SETTINGS: UiSettings = {
+  siteLabel: 'qorva.example',
+  cdnBase: 'https://cdn.qorva.example',
+  communityBase: 'https://qorva.example',
+  steamCommunityBase: 'https://steamcommunity.com',
+  supportChatUrl: 'https://qorva.example/support',
+  communityPageUrl: 'https://qorva.example/community',
+  contactEmail: 'support@qorva.example',
+  appVersion: '2.0.0',
+};
+
+type Request = { id: number; op: string; arg?: unknown };
+
+/** A loopback socket server that records requests and lets the test answer them. */
+async function startServer() {
+  const wss = new WebSocketServer({ host: '127.0.0.1', port: 0 });
+  await new Promise<void>((resolve) => wss.once('listening', () => resolve()));
+  const requests: Request[] = [];
+  const urls: string[] = [];
+  const waiters: (() => void)[] = [];
+  let peer: WebSocket | null = null;
+  let answer: (req: Request) => unknown = (req) => ({ id: req.id, ok: true, value: null });
+
+  wss.on('connection', (socket, req) => {
+    peer = socket;
+    urls.push(req.url ?? '');
+    socket.on('message', (data) => {
+      const req = JSON.parse(String(data)) as Request;
+      requests.push(req);
+      const reply = answer(req);
+      if (reply !== undefined) socket.send(JSON.stringify(reply));
+      for (const w of waiters.splice(0)) w();
+    });
+  });
+
+  const port = (wss.address() as AddressInfo).port;
+  return {
+    url: `ws://127.0.0.1:${port}/ops?token=t0k`,
+    requests,
+    urls,
+    answerWith(fn: (req: Request) => unknown) {
+      answer = fn;
+    },
+    /** Resolves once `count` requests have arrived. */
+    async received(count: number) {
+      while (requests.length < count) await new Promise<void>((r) => waiters.push(r));
+    },
+    notify(event: string, payload: unknown) {
+      peer?.send(JSON.stringify({ event, payload }));
+    },
+    send(text: string) {
+      peer?.send(text);
+    },
+    dropClient() {
+      peer?.close();
+    },
+    close: () =>
+      new Promise<void>((resolve) => {
+        for (const client of wss.clients) client.terminate();
+        wss.close(() => resolve());
+      }),
+  };
+}
+
+type Server = Awaited<ReturnType<typeof startServer>>;
+const servers: Server[] = [];
+afterEach(async () => {
+  for (const s of servers.splice(0)) await s.close();
+});
+
+async function setup(): Promise<{ server: Server; api: QrvBridge }> {
+  const server = await startServer();
+  servers.push(server);
+  const api = createWsTransport({
+    url: server.url,
+    settings: SETTINGS,
+    connect: (url) => new WebSocket(url) as unknown as SocketLike,
+  });
+  return { server, api };
+}
+
+const progress = (value: number): ToolProgress => ({ toolId: 'everything', phase: 'download', progress: value });
+
+describe('WebSocket transport', () => {
+  it('queues calls made before the socket opens and answers each by its id', async () => {
+    const { server, api } = await setup();
+    server.answerWith((req) => ({ id: req.id, ok: true, value: { echo: req.op, arg: req.arg ?? null } }));
+
+    // All three are made synchronously, before the connection can have opened.
+    const calls = [api.tools.downloadTool('everything'), api.window.maximize(), api.accounts.getAccountsSnapshot(false)];
+    await expect(Promise.all(calls)).resolves.toEqual([
+      { echo: 'downloadTool', arg: 'everything' },
+      { echo: 'maximize', arg: null },
+      { echo: 'getAccountsSnapshot', arg: false },
+    ]);
+
+    expect(server.urls).toEqual(['/ops?token=t0k']);
+    expect(server.requests.map((r) => r.op)).toEqual(['downloadTool', 'maximize', 'getAccountsSnapshot']);
+    expect(new Set(server.requests.map((r) => r.id)).size).toBe(3);
+    // An operation without an argument sends none, not a null or an undefined.
+    expect(Object.keys(server.requests[1]).sort()).toEqual(['id', 'op']);
+  });
+
+  it('answers out of order reach the right callers; a failed call rejects with its text', async () => {
+    const { server, api } = await setup();
+    server.answerWith(() => undefined);
+    const first = api.tools.checkToolsStatus();
+    const second = api.shell.openExternal('https://qorva.example/');
+    await server.received(2);
+    const [a, b] = server.requests;
+    server.send(JSON.stringify({ id: b.id, ok: false, error: 'Only http(s) links' }));
+    server.send('not json at all');
+    server.send(JSON.stringify({ id: 9999, ok: true, value: 'nobody asked' }));
+    server.send(JSON.stringify({ id: a.id, ok: true, value: { items: [] } }));
+
+    await expect(second).rejects.toThrow(new Error('Only http(s) links'));
+    await expect(first).resolves.toEqual({ items: [] });
+  });
+
+  it('notifications reach every subscriber of their event until it unsubscribes', async () => {
+    const { server, api } = await setup();
+    const seenA: unknown[] = [];
+    const seenB: unknown[] = [];
+    const removed: unknown[] = [];
+    const offA = api.tools.onProgress((p) => seenA.push(p));
+    api.tools.onProgress((p) => seenB.push(p));
+    api.tools.onRemoved((p) => removed.push(p));
+
+    await api.window.isMaximized();
+    server.notify('progress', progress(10));
+    server.notify('statusItem', { toolId: 'everything' });
+    await api.window.isMaximized(); // the answer comes after the notifications sent before it
+    expect(seenA).toEqual([progress(10)]);
+    expect(seenB).toEqual([progress(10)]);
+    expect(removed).toEqual([]);
+
+    offA();
+    server.notify('progress', progress(55));
+    server.notify('removed', { toolId: 'everything' });
+    server.notify('nonsense', {});
+    await api.window.isMaximized();
+    expect(seenA).toEqual([progress(10)]);
+    expect(seenB).toEqual([progress(10), progress(55)]);
+    expect(removed).toEqual([{ toolId: 'everything' }]);
+  });
+
+  it('a closed connection rejects the calls under way and every later one', async () => {
+    const { server, api } = await setup();
+    server.answerWith(() => undefined);
+    const waiting = api.activity.listActivity();
+    await server.received(1);
+    server.dropClient();
+    await expect(waiting).rejects.toThrow(CONNECTION_CLOSED);
+    await expect(api.window.minimize()).rejects.toThrow(CONNECTION_CLOSED);
+  });
+
+  it('exposes exactly the operation groups, the subscriptions and the settings', async () => {
+    const { api } = await setup();
+    for (const [group, names] of Object.entries(OPERATION_GROUPS)) {
+      const extra = group === 'tools' ? Object.keys(SUBSCRIPTION_EVENTS) : [];
+      expect(Object.keys(api[group as keyof typeof OPERATION_GROUPS]).sort()).toEqual([...names, ...extra].sort());
+    }
+    expect(Object.keys(api).sort()).toEqual([...Object.keys(OPERATION_GROUPS), 'settings'].sort());
+    expect(api.settings).toEqual(SETTINGS);
+  });
+
+  it.each([
+    [{ protocol: 'http:', host: '127.0.0.1:5123' }, 'a+b/c', 'ws://127.0.0.1:5123/ops?token=a%2Bb%2Fc'],
+    [{ protocol: 'https:', host: 'localhost:8443' }, 'tok', 'wss://localhost:8443/ops?token=tok'],
+  ])('socket address for %o', (location, token, url) => {
+    expect(opsUrlFor(location, token)).toBe(url);
+  });
+});
