@@ -1,10 +1,31 @@
 import { defineConfig } from 'vitest/config';
 import vue from '@vitejs/plugin-vue';
+import type { Plugin } from 'vite';
+import { buildContentPolicy } from './backend/core/contentPolicy.js';
+import { SETTINGS_DEFAULTS } from './backend/core/settingsDefaults.js';
+
+/**
+ * The page carries its policy itself too: a page loaded from files gets no response headers in
+ * every host. The hosts' header, built from the live settings, applies on top of it.
+ */
+function pagePolicy(): Plugin {
+  const policy = buildContentPolicy(SETTINGS_DEFAULTS)
+    .split('; ')
+    .filter((d) => !d.startsWith('frame-ancestors'))
+    .join('; ');
+  return {
+    name: 'qrv-page-policy',
+    apply: 'build',
+    transformIndexHtml: () => [
+      { tag: 'meta', attrs: { 'http-equiv': 'Content-Security-Policy', content: policy }, injectTo: 'head-prepend' },
+    ],
+  };
+}
 
 export default defineConfig({
   root: 'ui',
   base: './',
-  plugins: [vue()],
+  plugins: [vue(), pagePolicy()],
   build: {
     outDir: '../dist/ui',
     emptyOutDir: true,

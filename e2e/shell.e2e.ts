@@ -1,6 +1,3 @@
-/// <reference lib="dom" />
-/// <reference lib="dom.iterable" />
-// The callbacks given to page.evaluate run in the browser, hence the DOM types.
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { VirtualWindow } from '../backend/platform/web/virtualWindow.js';

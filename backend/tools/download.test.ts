@@ -31,16 +31,21 @@ describe('downloadToFile', () => {
   it('an empty chunk does not restart the idle timer', async () => {
     const { fetch, push } = scriptedFetch({ 'content-length': '10' });
     const ratios: number[] = [];
+    let outcome: unknown = 'pending';
     const run = downloadToFile({ fetch, clock, fs: NODE_FS }, 'https://x.test/a.zip', path.join(dir, 'a.zip'), (r) => ratios.push(r));
-    run.catch(() => {});
+    run.then(
+      () => (outcome = 'resolved'),
+      (err: unknown) => (outcome = err),
+    );
     await clock.advance(10_000);
     push().enqueue(new Uint8Array([1, 2]));
     await clock.advance(25_000);
     push().enqueue(new Uint8Array(0));
     await clock.advance(4_999);
     expect(ratios).toEqual([0.2]);
+    expect(outcome).toBe('pending');
     await clock.advance(1);
-    await expect(run).rejects.toThrow('Соединение зависло — загрузка прервана');
+    expect(outcome).toEqual(new Error('Соединение зависло — загрузка прервана'));
     expect(clock.pending).toBe(0);
   });
 

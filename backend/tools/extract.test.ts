@@ -13,20 +13,17 @@ function listTree(dir: string): string[] {
 describe('extractZip', () => {
   let base: string;
   let dest: string;
-  let zipPath: string;
   beforeEach(() => {
     // base/outside.txt beside base/tools/tool: nothing may reach base except through the tool folder.
     base = mkdtempSync(path.join(tmpdir(), 'qrv-extract-'));
     writeFileSync(path.join(base, 'outside.txt'), 'keep');
     dest = path.join(base, 'tools', 'tool');
     mkdirSync(dest, { recursive: true });
-    zipPath = path.join(base, 'tools', 'tool.download.zip');
   });
   afterEach(() => rmSync(base, { recursive: true, force: true }));
 
   async function extract(items: ZipItem[]): Promise<void> {
-    writeFileSync(zipPath, await buildZip(items));
-    await extractZip(zipPath, dest);
+    await extractZip(await buildZip(items), dest);
   }
 
   it('writes files and folders under their relative paths', async () => {
@@ -35,8 +32,9 @@ describe('extractZip', () => {
       { name: 'docs/' },
       { name: 'lib/x64/core.dll', data: Buffer.alloc(70_000, 7) },
       { name: 'Справка.txt', data: 'привет', store: true },
+      { name: '..notes.txt', data: 'n' },
     ]);
-    expect(listTree(dest)).toEqual(['Tool.exe', 'docs', 'lib', 'lib/x64', 'lib/x64/core.dll', 'Справка.txt'].sort());
+    expect(listTree(dest)).toEqual(['..notes.txt', 'Tool.exe', 'docs', 'lib', 'lib/x64', 'lib/x64/core.dll', 'Справка.txt'].sort());
     expect(readFileSync(path.join(dest, 'lib/x64/core.dll'))).toEqual(Buffer.alloc(70_000, 7));
     expect(readFileSync(path.join(dest, 'Справка.txt'), 'utf8')).toBe('привет');
   });
@@ -60,13 +58,19 @@ describe('extractZip', () => {
     const run = extract([{ name: 'Tool.exe', data: 'MZ' }, { name: 'sub/a.txt', data: 'a' }, bad]);
     await expect(run).rejects.toThrow();
     expect(listTree(dest)).toEqual([]);
-    expect(listTree(base)).toEqual(['outside.txt', 'tools', 'tools/tool', 'tools/tool.download.zip']);
+    expect(listTree(base)).toEqual(['outside.txt', 'tools', 'tools/tool']);
     expect(readFileSync(path.join(base, 'outside.txt'), 'utf8')).toBe('keep');
   });
 
-  it('refuses an archive that is not a zip', async () => {
-    writeFileSync(zipPath, 'not a zip at all');
-    await expect(extractZip(zipPath, dest)).rejects.toThrow();
+  it.each([
+    ['not a zip', () => Buffer.from('not a zip at all')],
+    ['a corrupted entry', async () => {
+      const zip = await buildZip([{ name: 'a.txt', data: 'hello world', store: true }]);
+      zip[zip.indexOf('hello world')] = 0x48; // "Hello world": same size, other checksum
+      return zip;
+    }],
+  ])('refuses %s', async (_name, make) => {
+    await expect(extractZip(await make(), dest)).rejects.toThrow();
     expect(listTree(dest)).toEqual([]);
   });
 });

@@ -6,6 +6,7 @@ import type { DownloadMissingResult, DownloadToolResult, ToolsStatus } from '../
 import { buildZip, sha256Hex, type ZipItem } from '../../test/support/zipBuilder.js';
 import { RecordingContext, startHarness, waitFor, type Harness, type HarnessOptions } from './__fixtures__/harness.js';
 import { ALL_TOOL_IDS, TOOL_ENTRIES } from './catalog.js';
+import { sendProgress } from './install.js';
 
 let h: Harness;
 async function harness(options?: HarnessOptions): Promise<Harness> {
@@ -416,5 +417,26 @@ describe('downloadMissingTools', () => {
     await expect(h.table.dispatch(h.ctx, 'downloadMissingTools')).resolves.toEqual({ ok: true, downloaded: [], failed: [] });
     expect(h.ctx.sent).toEqual([]);
     expect(h.cdn.requests).toEqual([]);
+  });
+});
+
+describe('sendProgress', () => {
+  it.each([
+    [2.5, 3],
+    [74.49, 74],
+    [71.5, 72],
+    [-4, 0],
+    [140, 100],
+    [Number.NaN, 0],
+  ])('sends %d as %d', (given, sent) => {
+    const ctx = new RecordingContext();
+    sendProgress(ctx, 'everything', given, 'download');
+    expect(ctx.progress()).toEqual([{ toolId: 'everything', progress: sent, phase: 'download' }]);
+  });
+
+  it('sends nothing without a requesting window', () => {
+    const seen: unknown[] = [];
+    sendProgress({ window: null, notify: (_e, p) => void seen.push(p) }, 'everything', 50, 'error', 'x');
+    expect(seen).toEqual([]);
   });
 });

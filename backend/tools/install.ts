@@ -16,7 +16,7 @@ import { messageOf } from '../core/operations.js';
 import type { Clock } from '../core/platform.js';
 import { ALL_TOOL_IDS, META_FILE_NAME, isToolId } from './catalog.js';
 import { downloadToFile } from './download.js';
-import { extractZip } from './extract.js';
+import { extractZip, leavesFolder } from './extract.js';
 import { exists, type ToolsFs } from './fsPort.js';
 import type { Layout } from './layout.js';
 import type { ToolLocks } from './locks.js';
@@ -70,7 +70,7 @@ export async function flattenIfNeeded(fs: ToolsFs, dir: string, entry: string): 
 
 function insideFolder(dir: string, entry: string): boolean {
   const rel = path.relative(path.resolve(dir), path.resolve(dir, entry));
-  return rel !== '' && !rel.startsWith('..') && !path.isAbsolute(rel);
+  return rel !== '' && !leavesFolder(rel);
 }
 
 function versionText(value: unknown): string | undefined {
@@ -123,7 +123,7 @@ export function createInstaller(deps: InstallerDeps) {
       send(82, 'extract');
       await fs.rm(dir, { recursive: true, force: true });
       await fs.mkdir(dir, { recursive: true });
-      await extractZip(tmp, dir);
+      await extractZip(bytes, dir);
       await flattenIfNeeded(fs, dir, entry);
       send(92, 'extract');
 
