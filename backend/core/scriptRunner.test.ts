@@ -73,7 +73,7 @@ describe('script runner over scripted processes', () => {
   it('a run fails on a non-zero exit, a time limit and a failed start, with code and error text only', async () => {
     platform.processes
       .on('exit3', { code: 3, stdoutText: 'partial', stderrText: ' Access denied \r\n' })
-      .on('slow', { code: null, timedOut: true, stderrText: '' })
+      .on(/\bslow$/, { code: null, timedOut: true, stderrText: '' })
       .on('missing', { code: null, startError: 'spawn missing ENOENT' });
 
     const exited = await failureOf(runner.run('exit3', [], 1000));

@@ -37,6 +37,10 @@ export function outcome(o: ScriptedOutcome = {}): ProcessOutcome {
   };
 }
 
+function programName(file: string): string {
+  return (file.split(/[\\/]/).pop() ?? file).toLowerCase();
+}
+
 /** Child processes answered by rules: the first rule whose test matches the call answers it. */
 export class FakeProcesses implements ProcessPort {
   readonly calls: ProcessCall[] = [];
@@ -45,15 +49,19 @@ export class FakeProcesses implements ProcessPort {
   /** What `spawnDetached` does: nothing (the child runs), or report a start error / exit. */
   detachedBehaviour: (child: { fail(message: string): void; exit(code: number | null): void }) => void = () => {};
 
-  /** Answers calls whose program name (case-insensitive) or script text matches. */
+  /**
+   * Answers matching calls. A text matches the program's name (case-insensitive) or one whole
+   * argument, never a part of one: temp paths hold random letters that could spell anything.
+   * A pattern is tested on the program and its arguments joined by line breaks.
+   */
   on(match: string | RegExp | ((call: ProcessCall) => boolean), respond: ScriptedOutcome | Responder): this {
     const test =
       typeof match === 'function'
         ? match
-        : (call: ProcessCall) => {
-            const hay = [call.file, ...call.args].join('\n');
-            return typeof match === 'string' ? hay.toLowerCase().includes(match.toLowerCase()) : match.test(hay);
-          };
+        : typeof match === 'string'
+          ? (call: ProcessCall) =>
+              programName(call.file) === match.toLowerCase() || call.args.includes(match)
+          : (call: ProcessCall) => match.test([call.file, ...call.args].join('\n'));
     this.rules.push({ test, respond: typeof respond === 'function' ? respond : () => respond });
     return this;
   }
