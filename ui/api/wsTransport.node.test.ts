@@ -7,17 +7,9 @@ import { OPERATION_GROUPS, SUBSCRIPTION_EVENTS } from '../../contract/operations
 import type { UiSettings } from '../../contract/settings.js';
 import type { ToolProgress } from '../../contract/tools.js';
 import { CONNECTION_CLOSED, createWsTransport, opsUrlFor, type SocketLike } from './wsTransport.js';
+import { DEFAULT_UI_SETTINGS } from '../../test/support/uiSettings.js';
 
-const SETTINGS: UiSettings = {
-  siteLabel: 'qorva.example',
-  cdnBase: 'https://cdn.qorva.example',
-  communityBase: 'https://qorva.example',
-  steamCommunityBase: 'https://steamcommunity.com',
-  supportChatUrl: 'https://qorva.example/support',
-  communityPageUrl: 'https://qorva.example/community',
-  contactEmail: 'support@qorva.example',
-  appVersion: '2.0.0',
-};
+const SETTINGS: UiSettings = DEFAULT_UI_SETTINGS;
 
 type Request = { id: number; op: string; arg?: unknown };
 

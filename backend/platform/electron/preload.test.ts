@@ -5,6 +5,7 @@ import { beforeAll, describe, expect, it, vi } from 'vitest';
 import type { QrvBridge } from '../../../contract/bridge.js';
 import { OPERATION_GROUPS } from '../../../contract/operations.js';
 import type { UiSettings } from '../../../contract/settings.js';
+import { DEFAULT_UI_SETTINGS } from '../../../test/support/uiSettings.js';
 
 // The preload runs as Electron's sandbox runs it: compiled to CommonJS, with a `require` that
 // knows nothing but 'electron'.
@@ -45,16 +46,7 @@ function runPreload(): void {
   vm.runInThisContext(`(function (require, module, exports) {${outputText}\n})`)(sandboxRequire, module, module.exports);
 }
 
-const settings: UiSettings = {
-  siteLabel: 'qorva.example',
-  cdnBase: 'https://cdn.qorva.example',
-  communityBase: 'https://qorva.example',
-  steamCommunityBase: 'https://steamcommunity.com',
-  supportChatUrl: 'https://qorva.example/support',
-  communityPageUrl: 'https://qorva.example/community',
-  contactEmail: 'support@qorva.example',
-  appVersion: '2.0.0',
-};
+const settings: UiSettings = DEFAULT_UI_SETTINGS;
 
 let qrv: QrvBridge;
 

@@ -5,6 +5,7 @@ import type { QrvBridge } from '../../../contract/bridge.js';
 import type { OpArg, OpReturn, NotificationPayloads, NotificationName } from '../../../contract/operations.js';
 import { TOOL_IDS, type ToolId, type ToolStatusItem, type ToolsStatus } from '../../../contract/tools.js';
 import type { UiSettings } from '../../../contract/settings.js';
+import { DEFAULT_UI_SETTINGS } from '../../../test/support/uiSettings.js';
 
 type ToolOp =
   | 'getToolsCachePath'
@@ -20,16 +21,7 @@ type Handler<N extends ToolOp> = (arg: OpArg<N>) => Promise<OpReturn<N>> | OpRet
 
 export const CACHE_PATH = 'C:\\Users\\player\\AppData\\Roaming\\QORVA-Checker\\tools';
 
-export const TEST_SETTINGS: UiSettings = {
-  siteLabel: 'qorva.example',
-  cdnBase: 'https://cdn.qorva.example',
-  communityBase: 'https://qorva.example',
-  steamCommunityBase: 'https://steamcommunity.com',
-  supportChatUrl: 'https://qorva.example/support',
-  communityPageUrl: 'https://qorva.example/community',
-  contactEmail: 'check@qorva.example',
-  appVersion: '2.0.0',
-};
+export const TEST_SETTINGS: UiSettings = DEFAULT_UI_SETTINGS;
 
 export function missingItem(id: string): ToolStatusItem {
   return { installed: false, path: null, version: null, downloadedAt: null, sha256: null, bytesOnDisk: 0, entry: `${id}.exe` };
