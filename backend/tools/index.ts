@@ -65,7 +65,7 @@ export function createTools({ platform, settings, clock, runner, fs = NODE_FS }:
     operation({ name: 'removeTool', mode: 'own', check: asText, handler: (ctx, id: string) => removal.removeTool(ctx, id) }),
     operation({ name: 'clearToolsCache', mode: 'own', handler: (ctx) => removal.clearToolsCache(ctx) }),
     operation({ name: 'openToolsCache', mode: 'own', handler: () => launcher.openToolsCache() }),
-  ] as OperationEntry[];
+  ];
 
   return {
     operations,
