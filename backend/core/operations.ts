@@ -7,6 +7,7 @@ import {
   type OpReturn,
 } from '../../contract/operations.js';
 import type { RequestContext } from './context.js';
+import { messageOf } from './errors.js';
 
 /**
  * own: the work answers its own record and never throws;
@@ -33,13 +34,6 @@ export interface OperationEntry<N extends OperationName = OperationName, A = unk
 /** Builds one entry with its argument type inferred from the check. */
 export function operation<N extends OperationName, A = unknown>(entry: OperationEntry<N, A>): OperationEntry<N, A> {
   return entry;
-}
-
-/** The failure's own message: for an error its message, for any other value its text form. */
-export function messageOf(err: unknown): string {
-  if (err instanceof Error) return err.message;
-  if (err && typeof err === 'object' && 'message' in err && typeof err.message === 'string') return err.message;
-  return String(err);
 }
 
 export class UnknownOperationError extends Error {

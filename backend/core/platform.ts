@@ -130,6 +130,69 @@ export interface PathsPort {
   codeDir: string;
 }
 
+export interface FileStat {
+  isFile: boolean;
+  isDirectory: boolean;
+  isSymbolicLink: boolean;
+  size: number;
+  mtimeMs: number;
+}
+
+export interface DirEntry {
+  name: string;
+  isFile: boolean;
+  isDirectory: boolean;
+  isSymbolicLink: boolean;
+}
+
+/** A file opened for reads at any position. */
+export interface RandomAccessFile {
+  readonly size: number;
+  /** Reads up to `length` bytes at `position`; fewer only at the end of the file. */
+  read(position: number, length: number): Promise<Buffer>;
+  close(): Promise<void>;
+}
+
+/** A file opened for writing from its start. */
+export interface WritableFile {
+  write(chunk: Uint8Array): Promise<void>;
+  close(): Promise<void>;
+}
+
+/**
+ * The file system. Failures throw errors that carry the platform's `code` ("ENOENT", "EBUSY", …)
+ * and its message text; `stat`/`lstat` answer null for a missing path instead.
+ */
+export interface FilesPort {
+  readFile(path: string): Promise<Buffer>;
+  readText(path: string): Promise<string>;
+  /** Blocks the event loop: for the few reads that must happen in one step. */
+  readFileSync(path: string): Buffer;
+  /** Writes a temporary file beside the target, then renames it over; creates the parent folder. */
+  writeAtomic(path: string, data: string | Uint8Array): Promise<void>;
+  writeAtomicSync(path: string, data: string | Uint8Array): void;
+  /** Opens a new file for writing (truncating one that exists); creates the parent folder. */
+  openWrite(path: string): Promise<WritableFile>;
+  openRead(path: string): Promise<RandomAccessFile>;
+  /** Follows links; null when nothing is there. */
+  stat(path: string): Promise<FileStat | null>;
+  statSync(path: string): FileStat | null;
+  /** Does not follow links; null when nothing is there. */
+  lstat(path: string): Promise<FileStat | null>;
+  /** The folder's entries, unsorted. Throws when the folder cannot be read. */
+  list(path: string): Promise<DirEntry[]>;
+  /** Creates the folder and its parents; an existing folder is fine. */
+  mkdir(path: string): Promise<void>;
+  /** Creates a fresh folder whose name starts with `prefix` (a full path prefix). */
+  mkdtemp(prefix: string): Promise<string>;
+  rename(from: string, to: string): Promise<void>;
+  /** Removes a file or a whole folder; a missing path is fine. Retries briefly on a locked file. */
+  remove(path: string): Promise<void>;
+  /** True when something of that name exists (a dangling link counts too). */
+  exists(path: string): Promise<boolean>;
+  existsSync(path: string): boolean;
+}
+
 export interface Clock {
   now(): number;
   setTimeout(handler: () => void, ms: number): unknown;
@@ -144,6 +207,7 @@ export interface Platform {
   windows: WindowHostPort;
   dialog: SaveDialogPort;
   paths: PathsPort;
+  files: FilesPort;
   env: Readonly<Record<string, string | undefined>>;
   fetch: typeof globalThis.fetch;
 }

@@ -4,7 +4,8 @@
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import type { OpResult } from '../../contract/common.js';
-import { messageOf, operation, type OperationEntry } from './operations.js';
+import { messageOf } from './errors.js';
+import { operation, type OperationEntry } from './operations.js';
 import type { Clock, Platform } from './platform.js';
 import { psLiteral } from './psQuote.js';
 import { POWERSHELL, RunFailure, type ScriptRunner } from './scriptRunner.js';

@@ -10,7 +10,7 @@ const platforms: FakePlatform[] = [];
 function setup() {
   const fake = new FakePlatform();
   platforms.push(fake);
-  const table = createOperationTable(createShellOperations(fake.shell).operations);
+  const table = createOperationTable(createShellOperations(fake).operations);
   const call = (op: 'openExternal' | 'revealInFolder', arg?: unknown) => table.dispatch(BACKGROUND_CONTEXT, op, arg);
   return { fake, call };
 }
@@ -30,6 +30,21 @@ describe('openExternal', () => {
     const { fake, call } = setup();
     expect(await call('openExternal', url)).toBe(true);
     expect(fake.shell.external).toEqual([url]);
+  });
+
+  it.each(['https://a.example/x y', 'https://a.example/\tx', 'https://a.example/\u0000', 'https://a.example/\u0085', 'https://a.example\n.evil', 'http://', 'https://[::1'])(
+    'refuses %j (blank, control character or no address)',
+    async (url) => {
+      const { fake, call } = setup();
+      expect(await call('openExternal', url)).toBe(false);
+      expect(fake.shell.external).toEqual([]);
+    },
+  );
+
+  it('hands on the parsed address, not the raw text', async () => {
+    const { fake, call } = setup();
+    expect(await call('openExternal', 'https://Qorva.Example/a/../b')).toBe(true);
+    expect(fake.shell.external).toEqual(['https://qorva.example/b']);
   });
 });
 
@@ -70,9 +85,17 @@ describe('revealInFolder', () => {
     fake.shell.showItemInFolder = () => {
       throw new Error('explorer crashed');
     };
-    const ops = createShellOperations(fake.shell);
+    const table = createOperationTable(createShellOperations(fake).operations);
     const dir = fake.dir('x');
     mkdirSync(dir, { recursive: true });
-    expect(await ops.revealInFolder(dir)).toEqual({ ok: false, message: 'explorer crashed' });
+    expect(await table.dispatch(BACKGROUND_CONTEXT, 'revealInFolder', dir)).toEqual({ ok: false, message: 'explorer crashed' });
+  });
+
+  it('never opens a file whose "child" was asked for: only a folder parent is opened', async () => {
+    const { fake, call } = setup();
+    const exe = path.join(fake.dir('games'), 'x.exe');
+    writeFileSync(exe, 'MZ');
+    expect(await call('revealInFolder', path.join(exe, 'child'))).toEqual({ ok: false, message: 'Путь не найден на диске' });
+    expect([...fake.shell.opened, ...fake.shell.shown]).toEqual([]);
   });
 });

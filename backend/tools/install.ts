@@ -12,7 +12,7 @@ import type {
   ToolsStatus,
 } from '../../contract/tools.js';
 import { BACKGROUND_CONTEXT, type RequestContext } from '../core/context.js';
-import { messageOf } from '../core/operations.js';
+import { messageOf } from '../core/errors.js';
 import type { Clock } from '../core/platform.js';
 import { ALL_TOOL_IDS, META_FILE_NAME, isToolId } from './catalog.js';
 import { downloadToFile } from './download.js';

@@ -2,7 +2,7 @@
 
 import type { OpResult } from '../../contract/common.js';
 import type { LaunchToolResult } from '../../contract/tools.js';
-import { messageOf } from '../core/operations.js';
+import { messageOf } from '../core/errors.js';
 import type { ShellPort } from '../core/platform.js';
 import type { ToolsFs } from './fsPort.js';
 import type { Layout } from './layout.js';

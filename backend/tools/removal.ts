@@ -5,7 +5,7 @@ import path from 'node:path';
 import type { ClearToolsCacheResult, ToolId } from '../../contract/tools.js';
 import type { OpResult } from '../../contract/common.js';
 import type { RequestContext } from '../core/context.js';
-import { messageOf } from '../core/operations.js';
+import { messageOf } from '../core/errors.js';
 import type { Clock } from '../core/platform.js';
 import { ALL_TOOL_IDS, isToolId } from './catalog.js';
 import { errorCode, exists, type ToolsFs } from './fsPort.js';

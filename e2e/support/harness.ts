@@ -6,7 +6,7 @@ import { existsSync, mkdirSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type Page } from 'playwright-core';
-import { createBackend, type Backend } from '../../backend/core/app.js';
+import { createBackend, type Backend } from '../../backend/app.js';
 import { systemClock, type Platform } from '../../backend/core/platform.js';
 import { loadSettings } from '../../backend/core/settings.js';
 import { startWebHost, WebWindows, type WebHost } from '../../backend/platform/web/host.js';
@@ -78,6 +78,7 @@ export async function startApp(options: AppOptions = {}): Promise<RunningApp> {
     windows,
     dialog: fake.dialog,
     paths: { ...fake.paths, appDir: ROOT },
+    files: fake.files,
     env: fake.env,
     fetch: fake.fetch,
   };

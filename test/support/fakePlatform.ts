@@ -15,6 +15,7 @@ import type {
   WindowHostPort,
   WindowOptions,
 } from '../../backend/core/platform.js';
+import { createNodeFiles } from '../../backend/platform/node/files.js';
 import { VirtualWindow } from '../../backend/platform/web/virtualWindow.js';
 
 export interface ProcessCall {
@@ -170,6 +171,7 @@ export class FakePlatform implements Platform {
   windows = new FakeWindowHost();
   dialog = new FakeDialog();
   paths: Platform['paths'];
+  files = createNodeFiles();
   env: Record<string, string | undefined>;
   fetch: typeof globalThis.fetch;
 

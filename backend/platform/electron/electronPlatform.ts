@@ -13,6 +13,7 @@ import {
   type WebFrameMain,
 } from 'electron';
 import type { PathsPort, Platform, Rect, WindowHandle, WindowOptions } from '../../core/platform.js';
+import { createNodeFiles } from '../node/files.js';
 import { createNodeProcesses } from '../node/processes.js';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
@@ -251,6 +252,7 @@ export function createElectronHost({ paths, contentPolicy, files = HOST_FILES }:
       },
     },
     paths,
+    files: createNodeFiles(),
     env: process.env,
     fetch: (...args) => globalThis.fetch(...args),
   };

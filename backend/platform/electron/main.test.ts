@@ -3,7 +3,7 @@ import { pathToFileURL } from 'node:url';
 import { beforeAll, describe, expect, it, vi } from 'vitest';
 import { OPERATION_GROUPS, OPERATION_NAMES } from '../../../contract/operations.js';
 import { flush } from '../../../test/support/fakeClock.js';
-import type { Backend, BackendDeps } from '../../core/app.js';
+import type { Backend, BackendDeps } from '../../app.js';
 import { createOperationTable, operation } from '../../core/operations.js';
 import { uiSettingsOf } from '../../core/settings.js';
 import { createWindowManager } from '../../core/window.js';
@@ -16,7 +16,7 @@ const backendState = vi.hoisted(() => ({ onReadyCalls: 0 }));
 
 // The real window logic over the Electron ports, plus two tool operations that show how
 // notifications and failed calls travel.
-vi.mock('../../core/app.js', () => ({
+vi.mock('../../app.js', () => ({
   createBackend({ platform, clock, settings }: BackendDeps): Backend {
     const windows = createWindowManager({ platform, clock });
     const table = createOperationTable([

@@ -2,10 +2,10 @@
 
 import { app, ipcMain } from 'electron';
 import { OPERATION_GROUPS, OPERATION_NAMES } from '../../../contract/operations.js';
-import { createBackend } from '../../core/app.js';
+import { createBackend } from '../../app.js';
 import { buildContentPolicy } from '../../core/contentPolicy.js';
 import type { RequestContext } from '../../core/context.js';
-import { messageOf } from '../../core/operations.js';
+import { messageOf } from '../../core/errors.js';
 import { systemClock } from '../../core/platform.js';
 import { loadSettings } from '../../core/settings.js';
 import { createElectronHost, electronPaths, type OwnWindow } from './electronPlatform.js';

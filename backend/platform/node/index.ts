@@ -2,6 +2,7 @@
 // windows come from the host that serves the page.
 
 import type { Platform, SaveDialogPort, WindowHostPort } from '../../core/platform.js';
+import { createNodeFiles } from './files.js';
 import { nodePaths } from './paths.js';
 import { createNodeProcesses } from './processes.js';
 import { createNodeShell } from './shell.js';
@@ -15,6 +16,7 @@ export function createNodePlatform(windows: WindowHostPort, dialog: SaveDialogPo
     windows,
     dialog,
     paths: nodePaths(),
+    files: createNodeFiles(),
     env: process.env,
     fetch: globalThis.fetch,
   };

@@ -3,6 +3,7 @@
 // of its own process group and killing the group.
 
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { messageOf } from '../../core/errors.js';
 import type { DetachedChild, ProcessOutcome, ProcessPort, RunOptions } from '../../core/platform.js';
 
 const IS_WINDOWS = process.platform === 'win32';
@@ -12,10 +13,6 @@ const KILL_GRACE_MS = 2_000;
 const EXIT_GRACE_MS = 1_000;
 /** spawnSync needs a buffer size; outputs are far below this. */
 const SYNC_MAX_BUFFER = 1024 * 1024 * 1024;
-
-function messageOf(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
-}
 
 /** Ends the process and every process it started. Never throws. */
 export function killTree(pid: number | undefined, child?: ChildProcess): void {

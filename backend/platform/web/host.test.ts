@@ -3,7 +3,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
-import type { Backend } from '../../core/app.js';
+import type { Backend } from '../../core/backend.js';
 import { createOperationTable, operation } from '../../core/operations.js';
 import { SETTINGS_DEFAULTS } from '../../core/settingsDefaults.js';
 import { uiSettingsOf } from '../../core/settings.js';

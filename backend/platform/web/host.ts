@@ -10,10 +10,10 @@ import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { WebSocketServer, type WebSocket } from 'ws';
 import { NOTIFICATION_NAMES } from '../../../contract/operations.js';
-import type { Backend } from '../../core/app.js';
+import type { Backend } from '../../core/backend.js';
 import type { RequestContext } from '../../core/context.js';
 import { buildContentPolicy } from '../../core/contentPolicy.js';
-import { messageOf } from '../../core/operations.js';
+import { messageOf } from '../../core/errors.js';
 import type { Rect, WindowHostPort, WindowOptions } from '../../core/platform.js';
 import { VirtualWindow } from './virtualWindow.js';
 

@@ -1,7 +1,7 @@
 // Entry of the web host: `node dist/backend/platform/web/main.js`.
 
 import path from 'node:path';
-import { createBackend } from '../../core/app.js';
+import { createBackend } from '../../app.js';
 import { systemClock } from '../../core/platform.js';
 import { loadSettings } from '../../core/settings.js';
 import { createNodePlatform } from '../node/index.js';

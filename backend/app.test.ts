@@ -1,9 +1,9 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { OPERATION_GROUPS } from '../../contract/operations.js';
-import { FakeClock } from '../../test/support/fakeClock.js';
-import { FakePlatform } from '../../test/support/fakePlatform.js';
+import { OPERATION_GROUPS } from '../contract/operations.js';
+import { FakeClock } from '../test/support/fakeClock.js';
+import { FakePlatform } from '../test/support/fakePlatform.js';
 import { createBackend } from './app.js';
-import { loadSettings } from './settings.js';
+import { loadSettings } from './core/settings.js';
 
 const platforms: FakePlatform[] = [];
 afterEach(() => platforms.splice(0).forEach((p) => p.cleanup()));

@@ -1,0 +1,50 @@
+// The composition root: every subsystem built over the platform, one operation table.
+
+import { createAccounts } from './accounts/index.js';
+import { createActivity } from './activity/index.js';
+import type { Backend, BackendDeps } from './core/backend.js';
+import { createOperationTable } from './core/operations.js';
+import { createRelaunch } from './core/relaunch.js';
+import { createScriptRunner } from './core/scriptRunner.js';
+import { uiSettingsOf } from './core/settings.js';
+import { createShellOperations } from './core/shellOperations.js';
+import { createWindowManager } from './core/window.js';
+import { createSystem } from './system/index.js';
+import { createTools } from './tools/index.js';
+
+export type { Backend, BackendDeps } from './core/backend.js';
+
+export function createBackend({ platform, clock, settings }: BackendDeps): Backend {
+  const runner = createScriptRunner({ processes: platform.processes, clock });
+  const windows = createWindowManager({ platform, clock });
+  const tools = createTools({ platform, settings, clock, runner });
+  const accounts = createAccounts({ platform, settings, clock, runner });
+  const activity = createActivity({ platform, clock, runner });
+  const system = createSystem({ platform, settings, clock, runner });
+  const relaunch = createRelaunch({ platform, runner, clock });
+  const shell = createShellOperations(platform);
+
+  const table = createOperationTable([
+    ...windows.operations,
+    ...tools.operations,
+    ...accounts.operations,
+    ...system.operations,
+    ...shell.operations,
+    ...activity.operations,
+    ...relaunch.operations,
+  ]);
+
+  return {
+    table,
+    settings,
+    uiSettings: uiSettingsOf(settings),
+    createWindow: () => windows.createWindow(),
+    onReady() {
+      if (platform.os === 'win32') platform.windows.setAppUserModelId(settings.APP_USER_MODEL_ID);
+      const win = windows.createWindow();
+      // The page's first snapshot request joins this build instead of starting its own.
+      accounts.prefetchAccounts();
+      return win;
+    },
+  };
+}

@@ -1,0 +1,150 @@
+// The file port over Node's file system.
+
+import { randomBytes } from 'node:crypto';
+import { existsSync, lstatSync, mkdirSync, readFileSync, renameSync, statSync, unlinkSync, writeFileSync, type Stats } from 'node:fs';
+import * as fs from 'node:fs/promises';
+import path from 'node:path';
+import { errorCode } from '../../core/errors.js';
+import type { FileStat, FilesPort, RandomAccessFile, WritableFile } from '../../core/platform.js';
+
+// Windows keeps a file locked for a moment after a process using it ends (antivirus, indexer).
+const REMOVE_RETRIES = 5;
+const REMOVE_RETRY_DELAY_MS = 100;
+
+function toStat(st: Stats): FileStat {
+  return {
+    isFile: st.isFile(),
+    isDirectory: st.isDirectory(),
+    isSymbolicLink: st.isSymbolicLink(),
+    size: st.size,
+    mtimeMs: st.mtimeMs,
+  };
+}
+
+function missing(err: unknown): boolean {
+  const code = errorCode(err);
+  return code === 'ENOENT' || code === 'ENOTDIR';
+}
+
+function tempNameFor(target: string): string {
+  return path.join(path.dirname(target), `.${path.basename(target)}.${randomBytes(6).toString('hex')}.tmp`);
+}
+
+async function statOrNull(p: string, follow: boolean): Promise<FileStat | null> {
+  try {
+    return toStat(follow ? await fs.stat(p) : await fs.lstat(p));
+  } catch (err) {
+    if (missing(err)) return null;
+    throw err;
+  }
+}
+
+export function createNodeFiles(): FilesPort {
+  return {
+    readFile: (p) => fs.readFile(p),
+    readText: (p) => fs.readFile(p, 'utf8'),
+    readFileSync: (p) => readFileSync(p),
+
+    async writeAtomic(target, data) {
+      await fs.mkdir(path.dirname(target), { recursive: true });
+      const temp = tempNameFor(target);
+      try {
+        await fs.writeFile(temp, data);
+        await fs.rename(temp, target);
+      } catch (err) {
+        await fs.rm(temp, { force: true }).catch(() => {});
+        throw err;
+      }
+    },
+
+    writeAtomicSync(target, data) {
+      mkdirSync(path.dirname(target), { recursive: true });
+      const temp = tempNameFor(target);
+      try {
+        writeFileSync(temp, data);
+        renameSync(temp, target);
+      } catch (err) {
+        try {
+          unlinkSync(temp);
+        } catch {
+          // nothing was written
+        }
+        throw err;
+      }
+    },
+
+    async openWrite(p): Promise<WritableFile> {
+      await fs.mkdir(path.dirname(p), { recursive: true });
+      const handle = await fs.open(p, 'w');
+      return {
+        async write(chunk) {
+          let offset = 0;
+          while (offset < chunk.length) {
+            const { bytesWritten } = await handle.write(chunk, offset, chunk.length - offset);
+            offset += bytesWritten;
+          }
+        },
+        close: () => handle.close(),
+      };
+    },
+
+    async openRead(p): Promise<RandomAccessFile> {
+      const handle = await fs.open(p, 'r');
+      const { size } = await handle.stat();
+      return {
+        size,
+        async read(position, length) {
+          const buffer = Buffer.alloc(Math.max(0, Math.min(length, size - position)));
+          let filled = 0;
+          while (filled < buffer.length) {
+            const { bytesRead } = await handle.read(buffer, filled, buffer.length - filled, position + filled);
+            if (bytesRead === 0) break;
+            filled += bytesRead;
+          }
+          return filled === buffer.length ? buffer : buffer.subarray(0, filled);
+        },
+        close: () => handle.close(),
+      };
+    },
+
+    stat: (p) => statOrNull(p, true),
+    statSync(p) {
+      try {
+        return toStat(statSync(p));
+      } catch (err) {
+        if (missing(err)) return null;
+        throw err;
+      }
+    },
+    lstat: (p) => statOrNull(p, false),
+
+    async list(p) {
+      const entries = await fs.readdir(p, { withFileTypes: true });
+      return entries.map((e) => ({
+        name: e.name,
+        isFile: e.isFile(),
+        isDirectory: e.isDirectory(),
+        isSymbolicLink: e.isSymbolicLink(),
+      }));
+    },
+
+    async mkdir(p) {
+      await fs.mkdir(p, { recursive: true });
+    },
+    mkdtemp: (prefix) => fs.mkdtemp(prefix),
+    rename: (from, to) => fs.rename(from, to),
+    remove: (p) => fs.rm(p, { recursive: true, force: true, maxRetries: REMOVE_RETRIES, retryDelay: REMOVE_RETRY_DELAY_MS }),
+
+    async exists(p) {
+      return (await statOrNull(p, false)) !== null;
+    },
+    existsSync(p) {
+      try {
+        lstatSync(p);
+        return true;
+      } catch {
+        return existsSync(p);
+      }
+    },
+  };
+}
