@@ -1,0 +1,179 @@
+// Runs the backend's scripts in a real PowerShell (pwsh 7 here, powershell.exe on Windows),
+// exactly as the script runner starts them, with stand-in functions in front that shadow the
+// Windows-only commands and answer recorded objects.
+
+import { execFileSync } from 'node:child_process';
+import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { homedir, tmpdir } from 'node:os';
+import path from 'node:path';
+import { psLiteral } from '../../backend/core/psQuote.js';
+import type { ProcessPort } from '../../backend/core/platform.js';
+import { createScriptRunner, POWERSHELL, RunFailure, type ScriptRunner } from '../../backend/core/scriptRunner.js';
+import { createNodeProcesses } from '../../backend/platform/node/processes.js';
+import { systemClock } from '../../backend/core/platform.js';
+
+let found: string | null | undefined;
+
+/** The PowerShell to run scripts with, or null when this machine has none. */
+export function findPowerShell(): string | null {
+  if (found !== undefined) return found;
+  const candidates = [
+    process.env.QRV_POWERSHELL,
+    onPath('pwsh'),
+    path.join(homedir(), '.dotnet', 'tools', process.platform === 'win32' ? 'pwsh.exe' : 'pwsh'),
+    process.platform === 'win32' ? onPath('powershell.exe') : undefined,
+  ];
+  found = candidates.find((c): c is string => Boolean(c) && existsSync(c as string)) ?? null;
+  return found;
+}
+
+function onPath(name: string): string | undefined {
+  try {
+    const out = execFileSync(process.platform === 'win32' ? 'where' : 'which', [name], { encoding: 'utf8' });
+    return out.split(/\r?\n/)[0]?.trim() || undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+/**
+ * Whether PowerShell tests run here. Without PowerShell they skip with a notice, unless
+ * QRV_REQUIRE_POWERSHELL=1 (CI), where the missing PowerShell fails the run.
+ */
+export function powerShellAvailable(): boolean {
+  if (findPowerShell()) return true;
+  if (process.env.QRV_REQUIRE_POWERSHELL === '1') {
+    throw new Error('PowerShell is required (QRV_REQUIRE_POWERSHELL=1) but none was found: dotnet tool install -g PowerShell --version 7.6.9');
+  }
+  console.warn('PowerShell not found: script runs are skipped (dotnet tool install -g PowerShell --version 7.6.9)');
+  return false;
+}
+
+/** One case of a stand-in: when the joined arguments match `when` (PowerShell -like, case-insensitive). */
+export interface StandInCase {
+  when: string;
+  returns?: unknown;
+  /** PowerShell code run instead of returning `returns`; sees the call's arguments in $args. */
+  body?: string;
+}
+
+export interface StandIn {
+  /** The command it shadows: Get-CimInstance, Get-WinEvent, Start-Process, … */
+  name: string;
+  /** Recorded objects (JSON shapes), emitted one by one; a single object is emitted as itself. */
+  returns?: unknown;
+  /** PowerShell code run instead; sees the call's arguments in $args. */
+  body?: string;
+  /** Chosen by arguments; the first matching case answers, else `returns`/`body`. */
+  cases?: StandInCase[];
+}
+
+export interface StandInCall {
+  name: string;
+  args: string[];
+}
+
+export interface ScriptRun {
+  stdout: string;
+  stderr: string;
+  code: number | null;
+  timedOut: boolean;
+  /** Every stand-in call, in order. */
+  calls: StandInCall[];
+}
+
+function emitJson(value: unknown): string {
+  if (value === undefined) return '';
+  // ConvertFrom-Json of a list gives the list as one object in 5.1; enumerate it.
+  return `(${psLiteral(JSON.stringify(value))} | ConvertFrom-Json) | ForEach-Object { $_ }`;
+}
+
+function answerOf(returns: unknown, body: string | undefined): string {
+  return body ?? emitJson(returns);
+}
+
+function standInBlock(standIns: readonly StandIn[], logPath: string): string {
+  const lines = [`$global:QrvStandInLog = ${psLiteral(logPath)}`];
+  for (const s of standIns) {
+    const cases = (s.cases ?? [])
+      .map((c) => `  if ($qrvJoined -like ${psLiteral(c.when)}) { ${answerOf(c.returns, c.body)}; return }`)
+      .join('\n');
+    lines.push(
+      `function ${s.name} {`,
+      `  $qrvArgs = @($args | ForEach-Object { "$_" })`,
+      `  $qrvJoined = $qrvArgs -join ' '`,
+      `  Add-Content -LiteralPath $global:QrvStandInLog -Encoding UTF8 -Value (ConvertTo-Json -Compress -InputObject @{ name = ${psLiteral(s.name)}; args = $qrvArgs })`,
+      cases,
+      `  ${answerOf(s.returns, s.body)}`,
+      `}`,
+    );
+  }
+  return lines.join('\n');
+}
+
+/** A process port that runs `powershell.exe` as the PowerShell found here, stand-ins in front. */
+function processesWith(standInText: string): ProcessPort {
+  const real = createNodeProcesses();
+  const exe = findPowerShell();
+  if (!exe) throw new Error('PowerShell not found');
+  const rewrite = (file: string, args: readonly string[]): [string, string[]] => {
+    if (file !== POWERSHELL) return [file, [...args]];
+    const out = [...args];
+    out[out.length - 1] = `${standInText}\n${out[out.length - 1]}`;
+    return [exe, out];
+  };
+  return {
+    run: (file, args, options) => real.run(...rewrite(file, args), options),
+    runSync: (file, args, options) => real.runSync(...rewrite(file, args), options),
+    spawnDetached: (file, args) => real.spawnDetached(...rewrite(file, args)),
+  };
+}
+
+export interface PowerShellSession {
+  /** A script runner whose PowerShell runs are real, with the stand-ins defined first. */
+  runner: ScriptRunner;
+  /** The stand-in calls so far. */
+  calls(): StandInCall[];
+  dispose(): void;
+}
+
+/** A real script runner over PowerShell with stand-ins: hand it to the code under test. */
+export function powerShellSession(standIns: readonly StandIn[] = []): PowerShellSession {
+  const dir = mkdtempSync(path.join(tmpdir(), 'qrv-ps-'));
+  const log = path.join(dir, 'calls.jsonl');
+  const runner = createScriptRunner({ processes: processesWith(standInBlock(standIns, log)), clock: systemClock });
+  return {
+    runner,
+    calls() {
+      if (!existsSync(log)) return [];
+      return readFileSync(log, 'utf8')
+        .replace(/^\uFEFF/, '')
+        .split(/\r?\n/)
+        .filter((l) => l.trim())
+        .map((l) => {
+          const parsed = JSON.parse(l.replace(/^\uFEFF/, '')) as { name: string; args: string[] | string | null };
+          return { name: parsed.name, args: parsed.args === null ? [] : Array.isArray(parsed.args) ? parsed.args : [parsed.args] };
+        });
+    },
+    dispose: () => rmSync(dir, { recursive: true, force: true }),
+  };
+}
+
+/** Runs one script through `psUtf8`, as the backend does, with stand-ins first. */
+export async function runScript(
+  script: string,
+  options: { standIns?: readonly StandIn[]; timeoutMs?: number } = {},
+): Promise<ScriptRun> {
+  const session = powerShellSession(options.standIns);
+  try {
+    try {
+      const stdout = await session.runner.psUtf8(script, options.timeoutMs ?? 60_000);
+      return { stdout, stderr: '', code: 0, timedOut: false, calls: session.calls() };
+    } catch (err) {
+      if (!(err instanceof RunFailure)) throw err;
+      return { stdout: '', stderr: err.stderr, code: err.code, timedOut: err.timedOut, calls: session.calls() };
+    }
+  } finally {
+    session.dispose();
+  }
+}
