@@ -85,7 +85,9 @@ export async function startApp(options: AppOptions = {}): Promise<RunningApp> {
   const env = { QRV_DATA_DIR: path.join(fake.root, 'data'), ...options.env };
   const settings = loadSettings(platform.paths, env);
   const backend = createBackend({ platform, clock: systemClock, settings });
-  const host = await startWebHost({ backend, windows, uiRoot: path.join(ROOT, 'dist', 'ui') });
+  // QRV_E2E_UI_DIR lets several builds of the page live side by side while developing.
+  const uiRoot = process.env.QRV_E2E_UI_DIR ?? path.join(ROOT, 'dist', 'ui');
+  const host = await startWebHost({ backend, windows, uiRoot });
   const b = await browser();
   const context = await b.newContext({ viewport: options.viewport ?? { width: 1280, height: 800 } });
   const page = await context.newPage();
