@@ -11,7 +11,7 @@ afterEach(() => platforms.splice(0).forEach((p) => p.cleanup()));
 function setup(os = 'win32') {
   const fake = new FakePlatform({ os });
   platforms.push(fake);
-  const settings = loadSettings(fake.paths, {});
+  const settings = loadSettings(fake.paths, {}, fake.files);
   return { fake, backend: createBackend({ platform: fake, clock: new FakeClock(), settings }) };
 }
 
@@ -38,5 +38,41 @@ describe('start sequence', () => {
     const { fake, backend } = setup('linux');
     backend.onReady();
     expect(fake.windows.appUserModelId).toBeNull();
+  });
+});
+
+describe('operation surface', () => {
+  it('registers exactly the operations the page may call, nothing more', () => {
+    const { backend } = setup();
+    // Written out by hand: a rename in the contract must show up here too.
+    expect([...backend.table.names].sort()).toEqual(
+      [
+        'minimize',
+        'maximize',
+        'close',
+        'isMaximized',
+        'bootSplash',
+        'getToolsCachePath',
+        'checkToolsStatus',
+        'downloadTool',
+        'downloadMissingTools',
+        'launchTool',
+        'removeTool',
+        'clearToolsCache',
+        'openToolsCache',
+        'listLocalSteamAccounts',
+        'getAccountsSnapshot',
+        'enrichAccount',
+        'fetchQorvaBlocks',
+        'getSystemInfo',
+        'openSystemTarget',
+        'openExternal',
+        'revealInFolder',
+        'listActivity',
+        'exportActivityCsv',
+        'getAppStatus',
+        'relaunchAsAdmin',
+      ].sort(),
+    );
   });
 });

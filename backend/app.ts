@@ -15,7 +15,7 @@ import { createTools } from './tools/index.js';
 export type { Backend, BackendDeps } from './core/backend.js';
 
 export function createBackend({ platform, clock, settings }: BackendDeps): Backend {
-  const runner = createScriptRunner({ processes: platform.processes, clock });
+  const runner = createScriptRunner({ processes: platform.processes, clock, os: platform.os });
   const windows = createWindowManager({ platform, clock });
   const tools = createTools({ platform, settings, clock, runner });
   const accounts = createAccounts({ platform, settings, clock, runner });

@@ -48,6 +48,8 @@ export interface ToolMeta {
   entry: string;
   source: string;
   sha256: string;
+  /** Bytes of every file in the tool folder, this file included, as installed. */
+  bytesOnDisk?: number;
 }
 
 export type ToolPhase = 'download' | 'extract' | 'done' | 'error';

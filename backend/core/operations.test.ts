@@ -6,6 +6,7 @@ import {
   asText,
   asTruth,
   createOperationTable,
+  textOf,
   INVALID_EXPORT,
   INVALID_STEAM_ID,
   operation,
@@ -128,5 +129,92 @@ describe('failure modes', () => {
     ]);
     await table.dispatch(ctx, 'isMaximized');
     expect(notify).toHaveBeenCalledWith('removed', { toolId: 'x' });
+  });
+});
+
+describe('outside arguments', () => {
+  const hostile = () => ({
+    toString: vi.fn(() => {
+      throw new Error('toString ran');
+    }),
+    valueOf: vi.fn(() => 1),
+  });
+
+  it.each<[unknown, string]>([
+    [undefined, ''],
+    [null, ''],
+    ['text', 'text'],
+    [12, '12'],
+    [false, 'false'],
+    [[1, 2], '[object Array]'],
+    [{ a: 1 }, '[object Object]'],
+  ])('textOf(%j) is %j', (raw, text) => {
+    expect(textOf(raw)).toBe(text);
+  });
+
+  it('never runs an object’s own methods when taking it as text', async () => {
+    const arg = hostile();
+    const { table } = tableWith();
+    expect(await table.dispatch(BACKGROUND_CONTEXT, 'removeTool', arg)).toEqual({ ok: false, message: '[[object Object]]' });
+    expect(arg.toString).not.toHaveBeenCalled();
+    expect(arg.valueOf).not.toHaveBeenCalled();
+  });
+
+  it('a check that throws answers the operation’s own failure record, or its refusal, never a failed call', async () => {
+    const boom = () => {
+      throw new Error('unreadable argument');
+    };
+    const table = createOperationTable([
+      operation({
+        name: 'listActivity',
+        mode: 'wrapped',
+        check: boom,
+        handler: () => {
+          throw new Error('must not run');
+        },
+        failure: (message) => ({ ok: false, rows: [], scannedAt: 'now', message }),
+      }),
+      operation({ name: 'launchTool', mode: 'own', check: boom, handler: () => ({ ok: true, toolId: 'x' }) }),
+      operation({ name: 'openExternal', mode: 'fails', check: boom, refused: () => false, handler: () => true }),
+    ]);
+    expect(await table.dispatch(BACKGROUND_CONTEXT, 'listActivity', {})).toEqual({
+      ok: false,
+      rows: [],
+      scannedAt: 'now',
+      message: 'unreadable argument',
+    });
+    expect(await table.dispatch(BACKGROUND_CONTEXT, 'launchTool', {})).toEqual({ ok: false, message: 'unreadable argument' });
+    expect(await table.dispatch(BACKGROUND_CONTEXT, 'openExternal', {})).toBe(false);
+  });
+
+  it('hands the raw argument to the refusal, and survives a refusal that throws', async () => {
+    const seen: unknown[] = [];
+    const arg = hostile();
+    const table = createOperationTable([
+      operation({
+        name: 'downloadTool',
+        mode: 'own',
+        check: () => ({ ok: false }),
+        refused: (raw) => {
+          seen.push(raw);
+          return { ok: false, toolId: textOf(raw), message: 'Unknown tool' };
+        },
+        handler: () => ({ ok: true, toolId: 'x', path: 'y' }),
+      }),
+      operation({
+        name: 'launchTool',
+        mode: 'own',
+        check: () => ({ ok: false }),
+        refused: (raw) => ({ ok: false, toolId: String(raw), message: 'Unknown tool' }),
+        handler: () => ({ ok: true, toolId: 'x' }),
+      }),
+    ]);
+    expect(await table.dispatch(BACKGROUND_CONTEXT, 'downloadTool', arg)).toEqual({
+      ok: false,
+      toolId: '[object Object]',
+      message: 'Unknown tool',
+    });
+    expect(seen).toEqual([arg]);
+    expect(await table.dispatch(BACKGROUND_CONTEXT, 'launchTool', arg)).toEqual({ ok: false, message: 'toString ran' });
   });
 });

@@ -26,6 +26,14 @@ export interface RunOptions {
   hidden?: boolean;
 }
 
+export interface DetachedOptions {
+  /**
+   * Windows: pass the arguments on as written, without the quoting Node adds (for programs that
+   * parse their own command line, such as explorer.exe /select,"…").
+   */
+  verbatimArguments?: boolean;
+}
+
 export interface DetachedChild {
   /** Called at most once, when the start fails. */
   onError(handler: (message: string) => void): void;
@@ -39,7 +47,7 @@ export interface ProcessPort {
   /** The same, blocking the event loop until the child ends. */
   runSync(file: string, args: readonly string[], options: RunOptions): ProcessOutcome;
   /** Starts a program detached from the backend, streams discarded, not waited for. */
-  spawnDetached(file: string, args: readonly string[]): DetachedChild;
+  spawnDetached(file: string, args: readonly string[], options?: DetachedOptions): DetachedChild;
 }
 
 export interface ShellPort {

@@ -97,6 +97,12 @@ describe('relaunchAsAdmin', () => {
     ['the marker inside a line is not a decline', { code: 1, stderrText: 'not UAC_CANCELLED' }, 'not UAC_CANCELLED'],
     ['a multi-line error', { code: 1, stderrText: '  Access is denied.\r\n\r\n\tAt line:1  char:5 \r\n' }, 'Access is denied. At line:1 char:5'],
     ['a silent failure', { code: 1, stderrText: ' \r\n' }, 'powershell.exe exited with code 1'],
+    // What an execution-policy refusal before the script runs looks like on a Russian console.
+    [
+      'an error in the console code page',
+      { code: 1, stderr: Buffer.from([0x8e, 0xe8, 0xa8, 0xa1, 0xaa, 0xa0, 0x3a, 0x20, 0xa4, 0xae, 0xe1, 0xe2, 0xe3, 0xaf, 0x0d, 0x0a]) },
+      'Ошибка: доступ',
+    ],
     ['a failed start', { code: null, startError: 'spawn powershell.exe ENOENT' }, 'spawn powershell.exe ENOENT'],
     ['a timeout', { code: null, timedOut: true }, 'powershell.exe did not finish within 180000 ms'],
   ])('%s: answers its text and leaves no folder', async (_label, elevate, message) => {
@@ -129,22 +135,19 @@ describe('relaunchAsAdmin', () => {
 
     const u = setup();
     const made: string[] = [];
-    const broken = createRelaunch({
-      platform: u.platform,
-      runner: createScriptRunner({ processes: u.platform.processes, clock: u.clock }),
-      clock: u.clock,
-      files: {
-        mkdtemp: async (prefix) => {
-          const { mkdtemp } = await import('node:fs/promises');
-          const dir = await mkdtemp(prefix);
-          made.push(dir);
-          return dir;
-        },
-        writeFile: async () => {
-          throw new Error('EACCES: permission denied,\n  open elevate.ps1');
-        },
+    const real = u.platform.files;
+    u.platform.files = {
+      ...real,
+      mkdtemp: async (prefix) => {
+        const dir = await real.mkdtemp(prefix);
+        made.push(dir);
+        return dir;
       },
-    });
+      writeAtomic: async () => {
+        throw new Error('EACCES: permission denied,\n  open elevate.ps1');
+      },
+    };
+    const broken = u.relaunch;
     expect(await broken.relaunchAsAdmin()).toEqual({ ok: false, message: 'EACCES: permission denied, open elevate.ps1' });
     expect(made).toHaveLength(1);
     expect(existsSync(made[0])).toBe(false);
@@ -153,16 +156,13 @@ describe('relaunchAsAdmin', () => {
 
   it('a folder that cannot be removed does not change the answer', async () => {
     const t = setup();
-    const relaunch = createRelaunch({
-      platform: t.platform,
-      runner: createScriptRunner({ processes: t.platform.processes, clock: t.clock }),
-      clock: t.clock,
-      files: {
-        removeFolder: async () => {
-          throw new Error('EBUSY');
-        },
+    t.platform.files = {
+      ...t.platform.files,
+      remove: async () => {
+        throw new Error('EBUSY');
       },
-    });
+    };
+    const relaunch = t.relaunch;
     expect(await relaunch.relaunchAsAdmin()).toEqual({ ok: true });
     await t.clock.advance(300);
     expect(t.platform.windows.quits).toBe(1);

@@ -1,7 +1,6 @@
 // Restarts the application with administrator rights: a short PowerShell script raises the
 // elevation prompt for a second instance; once that instance has started, this one quits.
 
-import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import type { OpResult } from '../../contract/common.js';
 import { messageOf } from './errors.js';
@@ -106,34 +105,16 @@ export function failureAnswer(code: number | null, stderr: string, fallback: str
   return { ok: false, message: message || TEXT_FAILED };
 }
 
-/** The file operations the relaunch needs; tests replace them to make one fail. */
-export interface RelaunchFiles {
-  mkdtemp(prefix: string): Promise<string>;
-  writeFile(file: string, data: Buffer): Promise<void>;
-  removeFolder(folder: string): Promise<void>;
-}
-
-const nodeFiles: RelaunchFiles = {
-  mkdtemp: (prefix) => mkdtemp(prefix),
-  writeFile: (file, data) => writeFile(file, data, { flag: 'wx' }),
-  removeFolder: (folder) => rm(folder, { recursive: true, force: true }),
-};
-
 export interface Relaunch {
   relaunchAsAdmin(): Promise<OpResult>;
   operations: OperationEntry<'relaunchAsAdmin'>[];
 }
 
-export function createRelaunch(deps: {
-  platform: Platform;
-  runner: ScriptRunner;
-  clock: Clock;
-  files?: Partial<RelaunchFiles>;
-}): Relaunch {
+export function createRelaunch(deps: { platform: Platform; runner: ScriptRunner; clock: Clock }): Relaunch {
   const { platform, runner, clock } = deps;
-  const files: RelaunchFiles = { ...nodeFiles, ...deps.files };
 
   async function relaunchAsAdmin(): Promise<OpResult> {
+    const { files } = platform;
     if (platform.os !== 'win32') return { ok: false, message: TEXT_NOT_WINDOWS };
     if (await runner.isElevated()) return { ok: true, message: TEXT_ALREADY_ELEVATED };
 
@@ -144,7 +125,7 @@ export function createRelaunch(deps: {
       folder = await files.mkdtemp(path.join(platform.paths.temp, 'qrv-elevate-'));
       const scriptPath = path.join(folder, 'elevate.ps1');
       const body = Buffer.from(buildElevateScript(record), 'utf8');
-      await files.writeFile(scriptPath, Buffer.concat([UTF8_BOM, body]));
+      await files.writeAtomic(scriptPath, Buffer.concat([UTF8_BOM, body]));
       await runner.run(POWERSHELL, ['-NoProfile', '-ExecutionPolicy', 'Bypass', '-File', scriptPath], ELEVATE_TIMEOUT_MS, {
         hidden: true,
       });
@@ -156,7 +137,7 @@ export function createRelaunch(deps: {
           : failureAnswer(null, '', messageOf(err));
     } finally {
       // A folder left behind is harmless; the answer matters more.
-      if (folder !== null) await files.removeFolder(folder).catch(() => {});
+      if (folder !== null) await files.remove(folder).catch(() => {});
     }
     if (result.ok) clock.setTimeout(() => platform.windows.quit(), QUIT_DELAY_MS);
     return result;

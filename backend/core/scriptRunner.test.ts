@@ -3,7 +3,7 @@ import { FakeClock, flush } from '../../test/support/fakeClock.js';
 import { FakePlatform, FakeProcesses } from '../../test/support/fakePlatform.js';
 import { parsePowerShell } from '../../test/support/powershellSyntax.js';
 import { createNodeProcesses } from '../platform/node/processes.js';
-import { createScriptRunner, decodeBase64Json, RunFailure, type ScriptRunner } from './scriptRunner.js';
+import { createScriptRunner, decodeBase64Json, decodeConsoleText, RunFailure, type ScriptRunner } from './scriptRunner.js';
 
 const b64 = (value: unknown) => Buffer.from(JSON.stringify(value), 'utf8').toString('base64');
 
@@ -37,10 +37,7 @@ describe('script runner over scripted processes', () => {
     expect(call.args.slice(0, 5)).toEqual(['-NoProfile', '-NonInteractive', '-ExecutionPolicy', 'Bypass', '-Command']);
     expect(call.args).toHaveLength(6);
     const text = call.args[5];
-    expect(text).toMatch(/\$ErrorActionPreference\s*=\s*'SilentlyContinue'/);
-    expect(text).toMatch(/\[Console\]::OutputEncoding\s*=/);
-    expect(text).toMatch(/\$OutputEncoding\s*=/);
-    expect(text).toContain('UTF8Encoding $false');
+    // What the prelude does is shown by running it (scriptRunner.ps.test.ts).
     expect(text.endsWith('\nWrite-Output "x"')).toBe(true);
     const parsed = await parsePowerShell(text);
     expect(parsed.firstError).toBeNull();
@@ -132,6 +129,53 @@ describe('script runner over scripted processes', () => {
       };
       expect(await runner.runDetached('bad', [])).toEqual({ ok: false, message: 'EINVAL' });
     });
+  });
+});
+
+describe('Windows programs off Windows', () => {
+  it('are never started; their callers see the start failure of a missing program', async () => {
+    const platform = new FakePlatform({ os: 'linux' });
+    const clock = new FakeClock();
+    const runner = createScriptRunner({ processes: platform.processes, clock, os: 'linux' });
+    try {
+      for (const file of ['powershell.exe', 'C:\\Windows\\System32\\TASKKILL.EXE', 'net']) {
+        const failure = await failureOf(runner.run(file, [], 1000));
+        expect([failure.code, failure.timedOut, failure.message]).toEqual([null, false, `spawn ${file} ENOENT`]);
+      }
+      await failureOf(runner.psUtf8('1'));
+      expect(() => runner.runSync('reg', ['query', 'HKCU'], 1000)).toThrow('spawn reg ENOENT');
+      expect(await runner.isElevated()).toBe(false);
+      expect(await runner.runDetached('explorer.exe', ['/select,"/x"'])).toEqual({ ok: false, message: 'spawn explorer.exe ENOENT' });
+      expect(await runner.runDetached('rundll32.exe', [])).toMatchObject({ ok: false });
+      expect(platform.processes.calls).toEqual([]);
+      expect(platform.processes.detached).toEqual([]);
+
+      // Other programs still run there, and on Windows the Windows programs do.
+      await runner.run('sh', ['-c', 'true'], 1000);
+      const windows = createScriptRunner({ processes: platform.processes, clock, os: 'win32' });
+      await windows.run('taskkill.exe', ['/IM', 'x.exe'], 1000);
+      expect(platform.processes.calls.map((c) => c.file)).toEqual(['sh', 'taskkill.exe']);
+    } finally {
+      platform.cleanup();
+    }
+  });
+});
+
+describe('console text', () => {
+  it('is UTF-8 when valid, else the OEM code page of a Russian console', async () => {
+    const oem = Buffer.from([0x8e, 0xe8, 0xa8, 0xa1, 0xaa, 0xa0, 0x3a, 0x20, 0xa4, 0xae, 0xe1, 0xe2, 0xe3, 0xaf]);
+    expect(decodeConsoleText(oem)).toBe('Ошибка: доступ');
+    expect(decodeConsoleText(Buffer.from('Ошибка ✓', 'utf8'))).toBe('Ошибка ✓');
+
+    const platform = new FakePlatform();
+    try {
+      platform.processes.on('net', { code: 2, stderr: Buffer.concat([Buffer.from('System error 5: '), oem]) });
+      const runner = createScriptRunner({ processes: platform.processes, clock: new FakeClock() });
+      const failure = await failureOf(runner.run('net', ['session'], 1000));
+      expect(failure.stderr).toBe('System error 5: Ошибка: доступ');
+    } finally {
+      platform.cleanup();
+    }
   });
 });
 

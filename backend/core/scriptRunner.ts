@@ -2,7 +2,8 @@
 // argument list (never a command interpreter), a time limit, and a hidden window unless the
 // caller asks otherwise.
 
-import type { Clock, ProcessOutcome, ProcessPort } from './platform.js';
+import path from 'node:path';
+import type { Clock, DetachedOptions, ProcessOutcome, ProcessPort } from './platform.js';
 
 /** A run that could not start, exited non-zero or outlived its time limit. */
 export class RunFailure extends Error {
@@ -36,7 +37,7 @@ export interface ScriptRunner {
   /** The same, blocking the event loop. Throws RunFailure. */
   runSync(file: string, args: readonly string[], timeoutMs: number, options?: { hidden?: boolean }): RunOutput;
   /** Starts detached; ok after 120 ms unless the start failed first. */
-  runDetached(file: string, args: readonly string[]): Promise<{ ok: true } | { ok: false; message: string }>;
+  runDetached(file: string, args: readonly string[], options?: DetachedOptions): Promise<DetachedStart>;
   /** True exactly when "net session" succeeds. */
   isElevated(): Promise<boolean>;
 }
@@ -61,8 +62,75 @@ export const PS_UTF8_PRELUDE = [
 ].join('\n');
 
 export const PS_DEFAULT_TIMEOUT_MS = 25_000;
-const DETACHED_GRACE_MS = 120;
+/** How long a detached start may still report a failure before it counts as started. */
+export const DETACHED_GRACE_MS = 120;
 const ELEVATION_PROBE_TIMEOUT_MS = 5_000;
+
+export type DetachedStart = { ok: true } | { ok: false; message: string };
+
+/**
+ * Windows' own programs. On another system a program of the same name may exist (a Windows
+ * PowerShell or explorer.exe reachable from a Linux subsystem) and would act on another machine's
+ * state, so they are not started there: the caller answers as when the program is missing.
+ */
+const WINDOWS_ONLY_NAMES = new Set(['net', 'reg']);
+
+export function isWindowsOnlyProgram(file: string): boolean {
+  const name = path.win32.basename(file).toLowerCase();
+  return name.endsWith('.exe') || WINDOWS_ONLY_NAMES.has(name);
+}
+
+/** The text a start of a missing program fails with, as Node reports it. */
+export function missingProgramMessage(file: string): string {
+  return `spawn ${file} ENOENT`;
+}
+
+const UTF8_STRICT = new TextDecoder('utf-8', { fatal: true });
+// The OEM code page of a Russian Windows console: what errors raised before a script could set
+// UTF-8 (execution policy, antivirus) arrive in.
+const OEM_CONSOLE = new TextDecoder('ibm866');
+
+/** Console text as UTF-8, or in the OEM code page when it is not valid UTF-8. */
+export function decodeConsoleText(bytes: Uint8Array): string {
+  try {
+    return UTF8_STRICT.decode(bytes);
+  } catch {
+    return OEM_CONSOLE.decode(bytes);
+  }
+}
+
+/**
+ * Starts a program detached and waits the grace period: ok when nothing failed by then, else the
+ * start's error. The one rule for every detached start, in the backend and in the hosts.
+ */
+export function startDetached(
+  processes: Pick<ProcessPort, 'spawnDetached'>,
+  clock: Pick<Clock, 'setTimeout' | 'clearTimeout'>,
+  file: string,
+  args: readonly string[],
+  options?: DetachedOptions,
+): Promise<DetachedStart> {
+  return new Promise((resolve) => {
+    let settled = false;
+    const timer = clock.setTimeout(() => {
+      if (settled) return;
+      settled = true;
+      resolve({ ok: true });
+    }, DETACHED_GRACE_MS);
+    const fail = (message: string) => {
+      if (settled) return;
+      settled = true;
+      clock.clearTimeout(timer);
+      resolve({ ok: false, message });
+    };
+    try {
+      const child = options ? processes.spawnDetached(file, args, options) : processes.spawnDetached(file, args);
+      child.onError(fail);
+    } catch (err) {
+      fail(err instanceof Error ? err.message : String(err));
+    }
+  });
+}
 
 /** The argument list of a `-Command` run of PowerShell with the given script text. */
 export function powerShellArgs(script: string): string[] {
@@ -80,7 +148,7 @@ function describe(file: string, o: ProcessOutcome, timeoutMs: number, stderr: st
 
 /** The outcome as output, or the RunFailure it stands for. */
 function settle(file: string, o: ProcessOutcome, timeoutMs: number): RunOutput {
-  const stderr = o.stderr.toString('utf8');
+  const stderr = decodeConsoleText(o.stderr);
   if (o.startError !== undefined || o.timedOut || o.code !== 0) {
     const trimmed = stderr.trim();
     throw new RunFailure(describe(file, o, timeoutMs, trimmed), o.timedOut ? null : o.code, trimmed, o.timedOut);
@@ -93,8 +161,23 @@ function startFailure(err: unknown): RunFailure {
   return new RunFailure(message, null, '', false);
 }
 
-export function createScriptRunner(deps: { processes: ProcessPort; clock: Clock }): ScriptRunner {
+export interface ScriptRunnerDeps {
+  processes: ProcessPort;
+  clock: Clock;
+  /** The operating system; off Windows, Windows' own programs are never started. Unset: no check. */
+  os?: string;
+}
+
+export function createScriptRunner(deps: ScriptRunnerDeps): ScriptRunner {
   const { processes, clock } = deps;
+  const refuses = (file: string) => deps.os !== undefined && deps.os !== 'win32' && isWindowsOnlyProgram(file);
+  const missing = (file: string): ProcessOutcome => ({
+    code: null,
+    stdout: Buffer.alloc(0),
+    stderr: Buffer.alloc(0),
+    timedOut: false,
+    startError: missingProgramMessage(file),
+  });
 
   async function run(
     file: string,
@@ -102,6 +185,7 @@ export function createScriptRunner(deps: { processes: ProcessPort; clock: Clock 
     timeoutMs: number,
     options: { hidden?: boolean } = {},
   ): Promise<RunOutput> {
+    if (refuses(file)) return settle(file, missing(file), timeoutMs);
     let o: ProcessOutcome;
     try {
       o = await processes.run(file, args, { timeoutMs, hidden: options.hidden ?? true });
@@ -117,6 +201,7 @@ export function createScriptRunner(deps: { processes: ProcessPort; clock: Clock 
     timeoutMs: number,
     options: { hidden?: boolean } = {},
   ): RunOutput {
+    if (refuses(file)) return settle(file, missing(file), timeoutMs);
     let o: ProcessOutcome;
     try {
       o = processes.runSync(file, args, { timeoutMs, hidden: options.hidden ?? true });
@@ -135,29 +220,9 @@ export function createScriptRunner(deps: { processes: ProcessPort; clock: Clock 
     return run(POWERSHELL, powerShellArgs(script), timeoutMs);
   }
 
-  function runDetached(
-    file: string,
-    args: readonly string[],
-  ): Promise<{ ok: true } | { ok: false; message: string }> {
-    return new Promise((resolve) => {
-      let settled = false;
-      const timer = clock.setTimeout(() => {
-        if (settled) return;
-        settled = true;
-        resolve({ ok: true });
-      }, DETACHED_GRACE_MS);
-      const fail = (message: string) => {
-        if (settled) return;
-        settled = true;
-        clock.clearTimeout(timer);
-        resolve({ ok: false, message });
-      };
-      try {
-        processes.spawnDetached(file, args).onError(fail);
-      } catch (err) {
-        fail(err instanceof Error ? err.message : String(err));
-      }
-    });
+  function runDetached(file: string, args: readonly string[], options?: DetachedOptions): Promise<DetachedStart> {
+    if (refuses(file)) return Promise.resolve({ ok: false, message: missingProgramMessage(file) });
+    return startDetached(processes, clock, file, args, options);
   }
 
   async function isElevated(): Promise<boolean> {

@@ -17,7 +17,7 @@ function setup(file?: string) {
 describe('settings', () => {
   it('uses the defaults and the data folder under the roaming application data', () => {
     const fake = setup();
-    const s = loadSettings(fake.paths, {});
+    const s = loadSettings(fake.paths, {}, fake.files);
     expect(s.CDN_BASE).toBe('https://cdn.qorva.example');
     expect(s.STEAM_COMMUNITY_BASE).toBe('https://steamcommunity.com');
     expect(s.DATA_DIR).toBe(path.join(fake.paths.appData, 'QORVA-Checker'));
@@ -25,7 +25,7 @@ describe('settings', () => {
 
   it('lets settings.json override the defaults and the environment override both', () => {
     const fake = setup('\uFEFF{"CDN_BASE":"https://cdn.file.example/","SITE_LABEL":"file.example","COMMUNITY_BASE":"https://c.file.example"}');
-    const s = loadSettings(fake.paths, { QRV_CDN_BASE: 'http://127.0.0.1:9/', QRV_DATA_DIR: '/data/q' });
+    const s = loadSettings(fake.paths, { QRV_CDN_BASE: 'http://127.0.0.1:9/', QRV_DATA_DIR: '/data/q' }, fake.files);
     expect(s.CDN_BASE).toBe('http://127.0.0.1:9');
     expect(s.COMMUNITY_BASE).toBe('https://c.file.example');
     expect(s.SITE_LABEL).toBe('file.example');
@@ -34,6 +34,6 @@ describe('settings', () => {
 
   it.each(['{broken', '[1,2]', '{"CDN_BASE": 5}'])('ignores an unusable settings.json %s', (text) => {
     const fake = setup(text);
-    expect(loadSettings(fake.paths, {}).CDN_BASE).toBe('https://cdn.qorva.example');
+    expect(loadSettings(fake.paths, {}, fake.files).CDN_BASE).toBe('https://cdn.qorva.example');
   });
 });

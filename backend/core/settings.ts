@@ -1,9 +1,8 @@
 // Loads the settings: defaults, then settings.json beside the application, then QRV_* variables.
 
-import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import type { UiSettings } from '../../contract/settings.js';
-import type { PathsPort } from './platform.js';
+import type { FilesPort, PathsPort } from './platform.js';
 import { APP_VERSION, DATA_FOLDER_NAME, SETTINGS_DEFAULTS, type Settings } from './settingsDefaults.js';
 
 export type { Settings } from './settingsDefaults.js';
@@ -18,10 +17,10 @@ const ENV_OVERRIDES: Partial<Record<keyof Settings, string>> = {
 const BASE_KEYS = new Set<keyof Settings>(['CDN_BASE', 'COMMUNITY_BASE', 'STEAM_COMMUNITY_BASE']);
 
 /** Reads settings.json; a missing file is no override, a broken one is reported and ignored. */
-function readSettingsFile(file: string): Partial<Record<string, unknown>> {
+function readSettingsFile(files: Pick<FilesPort, 'readFileSync'>, file: string): Partial<Record<string, unknown>> {
   let text: string;
   try {
-    text = readFileSync(file, 'utf8');
+    text = files.readFileSync(file).toString('utf8');
   } catch {
     return {};
   }
@@ -34,12 +33,17 @@ function readSettingsFile(file: string): Partial<Record<string, unknown>> {
   }
 }
 
+/**
+ * The settings: defaults, then `settingsFile` (settings.json in the application's folder unless
+ * the host names another, as a packaged build does), then the environment.
+ */
 export function loadSettings(
   paths: Pick<PathsPort, 'appData' | 'appDir'>,
   env: Readonly<Record<string, string | undefined>>,
+  files: Pick<FilesPort, 'readFileSync'>,
   settingsFile = path.join(paths.appDir, 'settings.json'),
 ): Settings {
-  const fromFile = readSettingsFile(settingsFile);
+  const fromFile = readSettingsFile(files, settingsFile);
   const settings: Settings = { ...SETTINGS_DEFAULTS, DATA_DIR: path.join(paths.appData, DATA_FOLDER_NAME) };
   for (const key of Object.keys(settings) as (keyof Settings)[]) {
     const value = fromFile[key];

@@ -1,5 +1,7 @@
 // Defaults of every setting; settings.json beside the application overrides them.
 
+import packageJson from '../../package.json' with { type: 'json' };
+
 export interface Settings {
   /** CDN origin without a trailing slash. */
   CDN_BASE: string;
@@ -25,5 +27,6 @@ export const SETTINGS_DEFAULTS: Omit<Settings, 'DATA_DIR'> = {
   APP_USER_MODEL_ID: 'example.qorva.checker',
 };
 
-export const APP_VERSION = '2.0.0';
+/** The version is written once, in package.json. */
+export const APP_VERSION: string = packageJson.version;
 export const DATA_FOLDER_NAME = 'QORVA-Checker';

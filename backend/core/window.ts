@@ -1,7 +1,6 @@
 // The main window: creation at the splash size, the window controls and the eased growth to the
 // app size.
 
-import { existsSync } from 'node:fs';
 import path from 'node:path';
 import type { BootSplashResult, WindowPhase } from '../../contract/window.js';
 import type { RequestContext } from './context.js';
@@ -43,7 +42,7 @@ export function easeOutCubic(t: number): number {
 /** The first icon file that exists, or undefined for the platform's default icon. */
 export function resolveAppIcon(
   paths: Pick<PathsPort, 'resources' | 'codeDir' | 'appDir'>,
-  exists: (file: string) => boolean = existsSync,
+  exists: (file: string) => boolean,
 ): string | undefined {
   const candidates = [
     path.join(paths.resources, 'icon.ico'),
@@ -118,7 +117,7 @@ function leaveFullScreenAndMaximized(win: WindowHandle): void {
 }
 
 export interface WindowManagerDeps {
-  platform: Pick<Platform, 'windows' | 'paths'>;
+  platform: Pick<Platform, 'windows' | 'paths' | 'files'>;
   clock: Clock;
 }
 
@@ -129,7 +128,7 @@ export interface WindowManager {
 
 export function createWindowManager({ platform, clock }: WindowManagerDeps): WindowManager {
   function createWindow(): WindowHandle {
-    const icon = resolveAppIcon(platform.paths);
+    const icon = resolveAppIcon(platform.paths, (file) => platform.files.existsSync(file));
     const options: WindowOptions = { ...WINDOW_OPTIONS, ...(icon ? { icon } : {}) };
     const win = platform.windows.createWindow(options);
     win.center();

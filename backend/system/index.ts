@@ -1,22 +1,93 @@
 // The system subsystem: the PC's characteristics, system places and the live status probes.
 
-import type { OperationEntry } from '../core/operations.js';
+import type { AppStatus, SystemInfo } from '../../contract/system.js';
+import type { OpResult } from '../../contract/common.js';
+import { asText, operation, type OperationEntry } from '../core/operations.js';
 import type { Clock, Platform } from '../core/platform.js';
 import type { ScriptRunner } from '../core/scriptRunner.js';
 import type { Settings } from '../core/settings.js';
+import { manifestUrl } from '../tools/manifest.js';
+import { createAppStatus, type StatusProbes } from './status/appStatus.js';
+import { checkCdnOnline } from './status/cdn.js';
+import { detectFaceitAntiCheat, NOT_RUNNING } from './status/faceit.js';
+import { getMonitorCount } from './status/monitors.js';
+import { detectRecordingApps } from './status/recording.js';
+import { createSystemInfo } from './systemInfo.js';
+import { createTargets, type TargetRoots } from './targets.js';
 
 export interface SystemDeps {
-  platform: Pick<Platform, 'os' | 'env' | 'files' | 'fetch' | 'shell'>;
+  platform: Pick<Platform, 'os' | 'env' | 'files' | 'fetch' | 'shell' | 'paths'>;
   settings: Pick<Settings, 'CDN_BASE'>;
   clock: Clock;
   runner: ScriptRunner;
+  /** Fixed Windows folders; tests point them at temp folders. */
+  roots?: TargetRoots;
 }
 
 export interface System {
   operations: readonly OperationEntry[];
+  getSystemInfo(): Promise<SystemInfo>;
+  openSystemTarget(id: string): Promise<OpResult>;
+  findNvidiaPanel(): Promise<string | null>;
+  getAppStatus(): Promise<AppStatus>;
+  buildAppStatus(): Promise<AppStatus>;
 }
 
-// Filled in by the system work.
-export function createSystem(_deps: SystemDeps): System {
-  return { operations: [] };
+export function cdnHostOf(cdnBase: string): string {
+  try {
+    return new URL(cdnBase).hostname;
+  } catch {
+    return '';
+  }
+}
+
+export function createSystem({ platform, settings, clock, runner, roots }: SystemDeps): System {
+  const windows = platform.os === 'win32';
+  const info = createSystemInfo({ os: platform.os, runner, clock });
+  const targets = createTargets({
+    env: platform.env,
+    home: platform.paths.home,
+    files: platform.files,
+    shell: platform.shell,
+    runner,
+    ...(roots ? { roots } : {}),
+  });
+
+  // Without Windows underneath, only the CDN can be asked; the others answer their defaults.
+  const probes: StatusProbes = {
+    checkCdnOnline: () => checkCdnOnline({ fetch: platform.fetch, clock, url: manifestUrl(settings.CDN_BASE) }),
+    getMonitorCount: () => (windows ? getMonitorCount(runner) : Promise.resolve(1)),
+    isElevated: () => (windows ? runner.isElevated() : Promise.resolve(false)),
+    detectRecordingApps: () => (windows ? detectRecordingApps(runner) : Promise.resolve([])),
+    detectFaceitAntiCheat: () => (windows ? detectFaceitAntiCheat(runner) : Promise.resolve({ ...NOT_RUNNING })),
+  };
+  const status = createAppStatus({ clock, probes, cdnHost: cdnHostOf(settings.CDN_BASE) });
+
+  const operations: OperationEntry[] = [
+    operation({
+      name: 'getSystemInfo',
+      mode: 'wrapped',
+      handler: async () => ({ ok: true as const, info: await info.getSystemInfo() }),
+    }),
+    operation({
+      name: 'openSystemTarget',
+      mode: 'own',
+      check: asText,
+      handler: (_ctx, id: string) => targets.openSystemTarget(id),
+    }),
+    operation({
+      name: 'getAppStatus',
+      mode: 'wrapped',
+      handler: async () => ({ ok: true as const, status: await status.getAppStatus() }),
+    }),
+  ];
+
+  return {
+    operations,
+    getSystemInfo: info.getSystemInfo,
+    openSystemTarget: targets.openSystemTarget,
+    findNvidiaPanel: targets.findNvidiaPanel,
+    getAppStatus: status.getAppStatus,
+    buildAppStatus: status.buildAppStatus,
+  };
 }

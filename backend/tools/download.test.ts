@@ -5,8 +5,10 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { FakeClock } from '../../test/support/fakeClock.js';
+import { createNodeFiles } from '../platform/node/files.js';
 import { downloadToFile } from './download.js';
-import { NODE_FS } from './fsPort.js';
+
+const files = createNodeFiles();
 
 describe('downloadToFile', () => {
   let dir: string;
@@ -32,7 +34,7 @@ describe('downloadToFile', () => {
     const { fetch, push } = scriptedFetch({ 'content-length': '10' });
     const ratios: number[] = [];
     let outcome: unknown = 'pending';
-    const run = downloadToFile({ fetch, clock, fs: NODE_FS }, 'https://x.test/a.zip', path.join(dir, 'a.zip'), (r) => ratios.push(r));
+    const run = downloadToFile({ fetch, clock, files }, 'https://x.test/a.zip', path.join(dir, 'a.zip'), (r) => ratios.push(r));
     run.then(
       () => (outcome = 'resolved'),
       (err: unknown) => (outcome = err),
@@ -56,13 +58,13 @@ describe('downloadToFile', () => {
     const { fetch, push } = scriptedFetch(headers);
     const ratios: number[] = [];
     const dest = path.join(dir, 'b.zip');
-    const run = downloadToFile({ fetch, clock, fs: NODE_FS }, 'https://x.test/b.zip', dest, (r) => ratios.push(r));
+    const run = downloadToFile({ fetch, clock, files }, 'https://x.test/b.zip', dest, (r) => ratios.push(r));
     push().enqueue(new Uint8Array(1024 * 1024));
     push().enqueue(new Uint8Array(5 * 1024 * 1024));
     push().close();
-    const bytes = await run;
+    const { bytes } = await run;
     expect(ratios).toEqual([0.2, 0.95, 1]);
-    expect(bytes.length).toBe(6 * 1024 * 1024);
+    expect(bytes).toBe(6 * 1024 * 1024);
     expect(readFileSync(dest).length).toBe(6 * 1024 * 1024);
     expect(clock.pending).toBe(0);
   });

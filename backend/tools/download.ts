@@ -1,18 +1,30 @@
 // One archive GET under an idle limit: the first chunk is due within the limit of the request
-// being sent, every further one within the limit of the last.
+// being sent, every further one within the limit of the last. The body goes straight to the
+// temporary file and through the digest, so memory stays flat whatever the archive's size.
 
-import type { Clock } from '../core/platform.js';
-import { DOWNLOAD_IDLE_TIMEOUT_MS, UNKNOWN_LENGTH_BYTES, UNKNOWN_LENGTH_RATIO_CAP } from './catalog.js';
-import type { ToolsFs } from './fsPort.js';
+import { createHash } from 'node:crypto';
+import type { Clock, FilesPort, WritableFile } from '../core/platform.js';
+import { DOWNLOAD_IDLE_TIMEOUT_MS, MAX_DOWNLOAD_BYTES, UNKNOWN_LENGTH_BYTES, UNKNOWN_LENGTH_RATIO_CAP } from './catalog.js';
+import { withNetworkCode } from './networkError.js';
 
 export interface DownloadDeps {
   fetch: typeof globalThis.fetch;
   clock: Clock;
-  fs: ToolsFs;
+  files: Pick<FilesPort, 'openWrite'>;
+}
+
+export interface Downloaded {
+  /** SHA-256 of the body, 64 lower-case hexadecimal digits. */
+  sha256: string;
+  bytes: number;
 }
 
 export const NO_ANSWER_MESSAGE = 'Сервер не отвечает — загрузка прервана';
 export const STALLED_MESSAGE = 'Соединение зависло — загрузка прервана';
+export const TOO_LARGE_MESSAGE = `Archive download exceeds ${MAX_DOWNLOAD_BYTES / (1024 * 1024)} MB`;
+
+/** Body bytes gathered into one write: fewer, larger writes to the disk. */
+const WRITE_BLOCK = 1024 * 1024;
 
 /** The announced length when it is a usable positive number, else null. */
 function announcedLength(header: string | null): number | null {
@@ -21,42 +33,52 @@ function announcedLength(header: string | null): number | null {
   return Number.isFinite(n) && n > 0 ? n : null;
 }
 
-/** An announced length above this is not trusted with one allocation. */
-const PREALLOCATE_LIMIT = 256 * 1024 * 1024;
+/**
+ * Gathers chunks into blocks and writes one block while the next fills, so reading the network
+ * and writing the disk overlap; at most two blocks are held.
+ */
+class BlockWriter {
+  private block: Buffer = Buffer.allocUnsafe(WRITE_BLOCK);
+  private spare: Buffer | null = Buffer.allocUnsafe(WRITE_BLOCK);
+  private filled = 0;
+  private writing: Promise<void> = Promise.resolve();
 
-/** Collects chunks; with a known length into one buffer, so the archive is held once, not twice. */
-class ByteSink {
-  private buffer: Buffer | null;
-  private chunks: Uint8Array[] = [];
-  length = 0;
+  constructor(private readonly file: WritableFile) {}
 
-  constructor(expected: number | null) {
-    this.buffer = expected !== null && expected <= PREALLOCATE_LIMIT ? Buffer.allocUnsafe(expected) : null;
-  }
-
-  add(chunk: Uint8Array): void {
-    if (this.buffer && this.length + chunk.byteLength <= this.buffer.length) {
-      this.buffer.set(chunk, this.length);
-    } else {
-      if (this.buffer) {
-        // The answer is longer than announced: fall back to a chunk list.
-        this.chunks.push(this.buffer.subarray(0, this.length));
-        this.buffer = null;
-      }
-      this.chunks.push(chunk);
+  async add(chunk: Uint8Array): Promise<void> {
+    let at = 0;
+    while (at < chunk.byteLength) {
+      const take = Math.min(chunk.byteLength - at, this.block.length - this.filled);
+      this.block.set(chunk.subarray(at, at + take), this.filled);
+      this.filled += take;
+      at += take;
+      if (this.filled === this.block.length) await this.flush();
     }
-    this.length += chunk.byteLength;
   }
 
-  bytes(): Buffer {
-    if (this.buffer) return this.buffer.subarray(0, this.length);
-    return Buffer.concat(this.chunks, this.length);
+  private async flush(): Promise<void> {
+    await this.writing;
+    const full = this.block.subarray(0, this.filled);
+    const written = this.block;
+    this.writing = this.file.write(full).then(() => {
+      this.spare = written;
+    });
+    // Seen at the next flush or at `end`; never an unhandled rejection meanwhile.
+    this.writing.catch(() => {});
+    this.block = this.spare ?? Buffer.allocUnsafe(WRITE_BLOCK);
+    this.spare = null;
+    this.filled = 0;
+  }
+
+  async end(): Promise<void> {
+    if (this.filled > 0) await this.flush();
+    await this.writing;
   }
 }
 
 /**
- * Fetches `url`, reports the received ratio after every non-empty chunk and 1 at the end,
- * writes the whole archive to `dest` in one write and returns its bytes.
+ * Fetches `url` into `dest`, reports the received ratio after every non-empty chunk and 1 at the
+ * end, and answers the body's digest and length.
  */
 export async function downloadToFile(
   deps: DownloadDeps,
@@ -64,7 +86,23 @@ export async function downloadToFile(
   dest: string,
   onRatio: (ratio: number) => void,
   options: { secureOnly?: boolean } = {},
-): Promise<Buffer> {
+): Promise<Downloaded> {
+  // Opened before the request, so the idle limit covers the network alone.
+  const file = await deps.files.openWrite(dest);
+  try {
+    return await transfer(deps, url, file, onRatio, options);
+  } finally {
+    await file.close().catch(() => {});
+  }
+}
+
+async function transfer(
+  deps: DownloadDeps,
+  url: string,
+  file: WritableFile,
+  onRatio: (ratio: number) => void,
+  options: { secureOnly?: boolean },
+): Promise<Downloaded> {
   const { clock } = deps;
   const controller = new AbortController();
   let idleFired = false;
@@ -80,49 +118,56 @@ export async function downloadToFile(
     res = await deps.fetch(url, { method: 'GET', redirect: 'follow', signal: controller.signal });
   } catch (err) {
     stop();
-    throw idleFired ? new Error(NO_ANSWER_MESSAGE) : err;
+    throw idleFired ? new Error(NO_ANSWER_MESSAGE) : withNetworkCode(err);
   }
 
+  const refuse = async (message: string): Promise<never> => {
+    stop();
+    await res.body?.cancel().catch(() => {});
+    throw new Error(message);
+  };
   // Without a digest nothing but TLS vouches for the bytes, so a redirect may not leave https.
   if (options.secureOnly && res.redirected && !res.url.startsWith('https://')) {
-    stop();
-    await res.body?.cancel().catch(() => {});
-    throw new Error(`Refusing insecure download without digest: ${res.url}`);
+    await refuse(`Refusing insecure download without digest: ${res.url}`);
   }
-
-  if (res.status < 200 || res.status > 299) {
-    stop();
-    await res.body?.cancel().catch(() => {});
-    throw new Error(`CDN ${res.status} for ${url}`);
-  }
-
+  if (res.status < 200 || res.status > 299) await refuse(`CDN ${res.status} for ${url}`);
   const total = announcedLength(res.headers.get('content-length'));
-  const sink = new ByteSink(total);
+  if (total !== null && total > MAX_DOWNLOAD_BYTES) await refuse(TOO_LARGE_MESSAGE);
+
+  const hash = createHash('sha256');
+  let received = 0;
   try {
+    const writer = new BlockWriter(file);
     if (res.body) {
       const reader = res.body.getReader();
-      for (;;) {
-        const { done, value } = await reader.read();
-        if (done) break;
-        if (!value || value.byteLength === 0) continue;
-        clock.clearTimeout(timer);
-        timer = clock.setTimeout(fire, DOWNLOAD_IDLE_TIMEOUT_MS);
-        sink.add(value);
-        onRatio(
-          total !== null
-            ? sink.length / total
-            : Math.min(sink.length / UNKNOWN_LENGTH_BYTES, UNKNOWN_LENGTH_RATIO_CAP),
-        );
+      try {
+        for (;;) {
+          let next: Awaited<ReturnType<typeof reader.read>>;
+          try {
+            next = await reader.read();
+          } catch (err) {
+            throw idleFired ? new Error(STALLED_MESSAGE) : withNetworkCode(err);
+          }
+          if (next.done) break;
+          const value = next.value;
+          if (!value || value.byteLength === 0) continue;
+          clock.clearTimeout(timer);
+          timer = clock.setTimeout(fire, DOWNLOAD_IDLE_TIMEOUT_MS);
+          received += value.byteLength;
+          if (received > MAX_DOWNLOAD_BYTES) throw new Error(TOO_LARGE_MESSAGE);
+          hash.update(value);
+          await writer.add(value);
+          onRatio(total !== null ? received / total : Math.min(received / UNKNOWN_LENGTH_BYTES, UNKNOWN_LENGTH_RATIO_CAP));
+        }
+      } finally {
+        // Ends the transfer on a failure of ours (disk full, too large); a no-op after the end.
+        await reader.cancel().catch(() => {});
       }
     }
-  } catch (err) {
-    throw idleFired ? new Error(STALLED_MESSAGE) : err;
+    await writer.end();
   } finally {
     stop();
   }
-
-  const bytes = sink.bytes();
-  await deps.fs.writeFile(dest, bytes);
   onRatio(1);
-  return bytes;
+  return { sha256: hash.digest('hex'), bytes: received };
 }

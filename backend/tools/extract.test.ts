@@ -3,7 +3,10 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { buildZip, symlinkItem, type ZipItem } from '../../test/support/zipBuilder.js';
+import { createNodeFiles } from '../platform/node/files.js';
 import { extractZip, unsafeNameReason } from './extract.js';
+
+const files = createNodeFiles();
 
 /** Every path under a folder, relative, sorted. */
 function listTree(dir: string): string[] {
@@ -22,9 +25,13 @@ describe('extractZip', () => {
   });
   afterEach(() => rmSync(base, { recursive: true, force: true }));
 
-  async function extract(items: ZipItem[]): Promise<void> {
-    await extractZip(await buildZip(items), dest);
+  /** Unpacks an archive written beside the tools folder, as the temporary archive lies. */
+  async function extractBytes(archive: Buffer): Promise<number> {
+    const file = path.join(base, 'tools', 'tool.download.zip');
+    writeFileSync(file, archive);
+    return extractZip(files, file, dest);
   }
+  const extract = async (items: ZipItem[]) => extractBytes(await buildZip(items));
 
   it('writes files and folders under their relative paths', async () => {
     await extract([
@@ -58,20 +65,19 @@ describe('extractZip', () => {
     const run = extract([{ name: 'Tool.exe', data: 'MZ' }, { name: 'sub/a.txt', data: 'a' }, bad]);
     await expect(run).rejects.toThrow();
     expect(listTree(dest)).toEqual([]);
-    expect(listTree(base)).toEqual(['outside.txt', 'tools', 'tools/tool']);
+    expect(listTree(base)).toEqual(['outside.txt', 'tools', 'tools/tool', 'tools/tool.download.zip']);
     expect(readFileSync(path.join(base, 'outside.txt'), 'utf8')).toBe('keep');
   });
 
-  it.each([
-    ['not a zip', () => Buffer.from('not a zip at all')],
-    ['a corrupted entry', async () => {
-      const zip = await buildZip([{ name: 'a.txt', data: 'hello world', store: true }]);
-      zip[zip.indexOf('hello world')] = 0x48; // "Hello world": same size, other checksum
-      return zip;
-    }],
-  ])('refuses %s', async (_name, make) => {
-    await expect(extractZip(await make(), dest)).rejects.toThrow();
+  it('refuses what is not a zip', async () => {
+    await expect(extractBytes(Buffer.from('not a zip at all'))).rejects.toThrow();
     expect(listTree(dest)).toEqual([]);
+  });
+
+  it('refuses an entry whose bytes do not match its checksum', async () => {
+    const zip = await buildZip([{ name: 'a.txt', data: 'hello world', store: true }]);
+    zip[zip.indexOf('hello world')] = 0x48; // "Hello world": same size, other checksum
+    await expect(extractBytes(zip)).rejects.toThrow('Archive entry checksum mismatch: a.txt');
   });
 });
 

@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto';
-import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { DownloadMissingResult, DownloadToolResult, ToolsStatus } from '../../contract/tools.js';
@@ -20,6 +20,11 @@ const download = (toolId: unknown = 'everything', ctx = h.ctx) =>
 const status = () => h.table.dispatch(h.ctx, 'checkToolsStatus') as Promise<ToolsStatus>;
 const toolFolder = (toolId = 'everything') => path.join(h.root, toolId);
 const tree = (dir: string) => (existsSync(dir) ? readdirSync(dir, { recursive: true, encoding: 'utf8' }).sort() : null);
+/** What a walk of the folder adds up: every file, the meta file included. */
+const folderBytes = (dir: string) =>
+  readdirSync(dir, { recursive: true, withFileTypes: true })
+    .filter((e) => e.isFile())
+    .reduce((sum, e) => sum + statSync(path.join(e.parentPath, e.name)).size, 0);
 const meta = (toolId = 'everything') => readFileSync(path.join(toolFolder(toolId), '.qrv-meta.json'), 'utf8');
 
 function toolZip(toolId = 'everything', more: ZipItem[] = []): Promise<Buffer> {
@@ -64,7 +69,8 @@ describe('downloadTool: a successful install', () => {
         '  "downloadedAt": "2026-12-29T12:00:00.000Z",',
         '  "entry": "everything.exe",',
         `  "source": "${h.cdn.secureBase}/tools/everything.zip",`,
-        `  "sha256": "${sha256Hex(archive)}"`,
+        `  "sha256": "${sha256Hex(archive)}",`,
+        `  "bytesOnDisk": ${folderBytes(toolFolder())}`,
         '}',
       ].join('\n'),
     );
@@ -336,7 +342,7 @@ describe('downloadTool: unpacking', () => {
     h.cdn.publish('everything', await buildZip([{ name: 'bin/everything.exe', data: 'MZ' }, { name: 'readme.txt', data: 'r' }]));
     await expect(download()).resolves.toMatchObject({ ok: false, message: 'Entry not found after extract: everything.exe' });
     expect(h.ctx.steps().slice(-3)).toEqual(['extract:82', 'extract:92', 'error:0']);
-    expect(tree(toolFolder())).toEqual(['bin', 'bin/everything.exe', 'readme.txt']);
+    expect(tree(h.root)).toEqual([]);
   });
 
   it.each(['../evil.exe', '..\\..\\evil.exe', 'C:\\evil.exe', 'everything.exe:payload'])(
@@ -346,8 +352,7 @@ describe('downloadTool: unpacking', () => {
       h.cdn.publish('everything', await toolZip('everything', [{ name, data: 'evil' }]));
       const result = await download();
       expect(result.ok).toBe(false);
-      expect(tree(h.dataDir)).toEqual(['tools', 'tools/everything']);
-      expect(tree(path.dirname(h.dataDir))).toEqual(['QORVA-Checker', 'QORVA-Checker/tools', 'QORVA-Checker/tools/everything']);
+      expect(tree(path.dirname(h.dataDir))).toEqual(['QORVA-Checker', 'QORVA-Checker/tools']);
     },
   );
 });

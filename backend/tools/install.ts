@@ -1,7 +1,7 @@
-// Installing tools: manifest, archive, digest, a fresh tool folder, the entry check and the meta
-// file, with progress sent to every window waiting on the download.
+// Installing tools: manifest, archive, digest, an installation built in a staging folder and
+// swapped in whole, with progress sent to every window waiting on the download.
 
-import { createHash, randomBytes } from 'node:crypto';
+import { randomBytes } from 'node:crypto';
 import path from 'node:path';
 import type {
   DownloadMissingResult,
@@ -13,31 +13,40 @@ import type {
 } from '../../contract/tools.js';
 import { BACKGROUND_CONTEXT, type RequestContext } from '../core/context.js';
 import { messageOf } from '../core/errors.js';
-import type { Clock } from '../core/platform.js';
-import { ALL_TOOL_IDS, META_FILE_NAME, isToolId } from './catalog.js';
+import type { Clock, FilesPort } from '../core/platform.js';
+import { ALL_TOOL_IDS, META_FILE_NAME } from './catalog.js';
 import { downloadToFile } from './download.js';
 import { extractZip, leavesFolder } from './extract.js';
-import { exists, type ToolsFs } from './fsPort.js';
-import type { Layout } from './layout.js';
+import { metaTextWithTotal, type Layout } from './layout.js';
 import type { ToolLocks } from './locks.js';
 import { fetchManifest, resolveToolMeta } from './manifest.js';
+import type { DirSizes } from './sizes.js';
+import { createStaging, swapIn } from './staging.js';
+
+export type InstallFiles = Pick<
+  FilesPort,
+  'mkdir' | 'mkdtemp' | 'openRead' | 'openWrite' | 'rename' | 'remove' | 'lstat' | 'list' | 'exists' | 'writeAtomic'
+>;
 
 export interface InstallerDeps {
   layout: Layout;
-  fs: ToolsFs;
+  files: InstallFiles;
   fetch: typeof globalThis.fetch;
   clock: Clock;
   cdnBase: string;
   locks: ToolLocks;
-  invalidateDirBytesCache(toolId: ToolId): void;
+  sizes: DirSizes;
   checkToolsStatus(ctx: RequestContext): Promise<ToolsStatus>;
+  /** Settles when the start-up sweep has ended, so it never takes a staging folder of ours. */
+  swept: Promise<void>;
 }
 
-export function sha256Buffer(bytes: Uint8Array): string {
-  return createHash('sha256').update(bytes).digest('hex');
+/** Rounds halves upward and clamps to 0–100. */
+export function roundPercent(progress: number): number {
+  return Number.isFinite(progress) ? Math.min(100, Math.max(0, Math.floor(progress + 0.5))) : 0;
 }
 
-/** Rounds halves upward and clamps to 0–100; sends nothing without a requesting window. */
+/** Sends one progress notification, rounded and clamped; nothing without a requesting window. */
 export function sendProgress(
   ctx: RequestContext,
   toolId: string,
@@ -46,26 +55,28 @@ export function sendProgress(
   message?: string,
 ): void {
   if (!ctx.window) return;
-  const rounded = Number.isFinite(progress) ? Math.min(100, Math.max(0, Math.floor(progress + 0.5))) : 0;
-  const payload: ToolProgress = { toolId, progress: rounded, phase };
+  const payload: ToolProgress = { toolId, progress: roundPercent(progress), phase };
   if (phase === 'error') payload.message = message ?? '';
   ctx.notify('progress', payload);
 }
 
 /** Moves the contents of a single wrapping folder up, unless the entry is already in place. */
-export async function flattenIfNeeded(fs: ToolsFs, dir: string, entry: string): Promise<void> {
-  if (await exists(fs, path.join(dir, entry))) return;
-  const names = (await fs.readdir(dir)).filter((name) => name !== META_FILE_NAME);
-  if (names.length !== 1) return;
-  const only = path.join(dir, names[0]);
-  if (!(await fs.lstat(only)).isDirectory()) return;
+export async function flattenIfNeeded(
+  files: Pick<FilesPort, 'exists' | 'list' | 'rename' | 'remove'>,
+  dir: string,
+  entry: string,
+): Promise<void> {
+  if (await files.exists(path.join(dir, entry))) return;
+  const items = (await files.list(dir)).filter((item) => item.name !== META_FILE_NAME);
+  if (items.length !== 1 || !items[0].isDirectory) return;
+  const only = path.join(dir, items[0].name);
   // Parked under another name first: the folder may hold an item of its own name.
   const parked = path.join(dir, `.qrv-flatten-${randomBytes(4).toString('hex')}`);
-  await fs.rename(only, parked);
-  for (const name of await fs.readdir(parked)) {
-    await fs.rename(path.join(parked, name), path.join(dir, name));
+  await files.rename(only, parked);
+  for (const item of await files.list(parked)) {
+    await files.rename(path.join(parked, item.name), path.join(dir, item.name));
   }
-  await fs.rm(parked, { recursive: true, force: true });
+  await files.remove(parked);
 }
 
 function insideFolder(dir: string, entry: string): boolean {
@@ -80,7 +91,7 @@ function versionText(value: unknown): string | undefined {
 }
 
 export function createInstaller(deps: InstallerDeps) {
-  const { layout, fs, clock, locks } = deps;
+  const { layout, files, clock, locks, sizes } = deps;
   /** Downloads under way, each with the windows that wait on it. */
   const underWay = new Map<ToolId, { result: Promise<DownloadToolResult>; targets: RequestContext[] }>();
 
@@ -91,13 +102,21 @@ export function createInstaller(deps: InstallerDeps) {
   }
 
   async function install(toolId: ToolId, targets: RequestContext[]): Promise<DownloadToolResult> {
+    let last = '';
+    // Only a change of the rounded percentage is news: a body arrives in thousands of chunks.
     const send = (progress: number, phase: ToolPhase, message?: string) => {
+      const step = `${phase}:${roundPercent(progress)}`;
+      if (step === last && phase !== 'error') return;
+      last = step;
       for (const target of targets) sendProgress(target, toolId, progress, phase, message);
     };
+    const root = layout.toolsRoot();
     const dir = layout.toolDir(toolId);
     const tmp = layout.tmpZipPath(toolId);
+    let staging: string | null = null;
     try {
-      await fs.mkdir(layout.toolsRoot(), { recursive: true });
+      await deps.swept;
+      await files.mkdir(root);
       send(2, 'download');
       const manifest = await fetchManifest({ fetch: deps.fetch, clock, cdnBase: deps.cdnBase });
       const resolved = resolveToolMeta(manifest, toolId, deps.cdnBase);
@@ -110,52 +129,54 @@ export function createInstaller(deps: InstallerDeps) {
         throw new Error(`Refusing insecure download without digest: ${resolved.url}`);
       }
 
-      const bytes = await downloadToFile(
-        { fetch: deps.fetch, clock, fs },
+      const received = await downloadToFile(
+        { fetch: deps.fetch, clock, files },
         resolved.url,
         tmp,
         (ratio) => send(5 + 70 * ratio, 'download'),
         { secureOnly: expected === '' },
       );
-      const computed = sha256Buffer(bytes);
-      if (expected !== '' && expected.toLowerCase() !== computed) throw new Error(`SHA256 mismatch for ${toolId}`);
+      if (expected !== '' && expected.toLowerCase() !== received.sha256) throw new Error(`SHA256 mismatch for ${toolId}`);
 
+      // Everything up to the swap happens beside the tool folder, which keeps the previous installation.
       send(82, 'extract');
-      await fs.rm(dir, { recursive: true, force: true });
-      await fs.mkdir(dir, { recursive: true });
-      await extractZip(bytes, dir);
-      await flattenIfNeeded(fs, dir, entry);
+      staging = await createStaging(files, root, toolId);
+      const unpacked = await extractZip(files, tmp, staging);
+      await flattenIfNeeded(files, staging, entry);
       send(92, 'extract');
 
-      const entryPath = path.join(dir, entry);
-      if (!(await exists(fs, entryPath))) throw new Error(`Entry not found after extract: ${entry}`);
+      if (!(await files.exists(path.join(staging, entry)))) throw new Error(`Entry not found after extract: ${entry}`);
       const version = versionText(resolved.version);
-      await layout.writeMeta(toolId, {
-        id: toolId,
-        ...(version !== undefined ? { version } : {}),
-        downloadedAt: new Date(clock.now()).toISOString(),
-        entry,
-        source: resolved.url,
-        sha256: expected !== '' ? expected : computed,
-      });
-      await fs.rm(tmp, { force: true }).catch(() => {});
-      deps.invalidateDirBytesCache(toolId);
+      const meta = metaTextWithTotal(
+        {
+          id: toolId,
+          ...(version !== undefined ? { version } : {}),
+          downloadedAt: new Date(clock.now()).toISOString(),
+          entry,
+          source: resolved.url,
+          sha256: expected !== '' ? expected : received.sha256,
+        },
+        unpacked,
+      );
+      await files.writeAtomic(path.join(staging, META_FILE_NAME), meta.text);
+      await swapIn(files, staging, dir);
+      staging = null;
+      await files.remove(tmp).catch(() => {});
+      sizes.record(dir, meta.total);
       send(100, 'done');
-      return { ok: true, toolId, path: entryPath };
+      return { ok: true, toolId, path: path.join(dir, entry) };
     } catch (err) {
       const message = messageOf(err);
-      deps.invalidateDirBytesCache(toolId);
+      sizes.forget(dir);
       send(0, 'error', message);
-      await fs.rm(tmp, { force: true }).catch(() => {});
+      if (staging) await files.remove(staging).catch(() => {});
+      await files.remove(tmp).catch(() => {});
       return { ok: false, toolId, message };
     }
   }
 
   /** Downloads and installs one tool; a second request for a tool under way joins the first. */
-  function downloadTool(ctx: RequestContext, rawId: unknown): Promise<DownloadToolResult> {
-    const toolIdText = typeof rawId === 'string' ? rawId : String(rawId ?? '');
-    if (!isToolId(rawId)) return Promise.resolve({ ok: false, toolId: toolIdText, message: 'Unknown tool' });
-    const toolId = rawId;
+  function downloadTool(ctx: RequestContext, toolId: ToolId): Promise<DownloadToolResult> {
     const running = underWay.get(toolId);
     if (running) {
       addTarget(running.targets, ctx);
@@ -194,8 +215,6 @@ export function createInstaller(deps: InstallerDeps) {
   return {
     downloadTool,
     downloadMissingTools,
-    sendProgress,
-    flattenIfNeeded: (dir: string, entry: string) => flattenIfNeeded(fs, dir, entry),
     /** True while a download of the tool runs or waits. */
     isDownloading: (toolId: ToolId) => underWay.has(toolId),
   };

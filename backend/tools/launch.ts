@@ -1,21 +1,21 @@
 // Starting a tool and showing the cache folder, both through the shell's open-path.
 
 import type { OpResult } from '../../contract/common.js';
-import type { LaunchToolResult } from '../../contract/tools.js';
+import type { LaunchToolResult, ToolId } from '../../contract/tools.js';
 import { messageOf } from '../core/errors.js';
-import type { ShellPort } from '../core/platform.js';
-import type { ToolsFs } from './fsPort.js';
+import type { FilesPort, ShellPort } from '../core/platform.js';
 import type { Layout } from './layout.js';
 
-export function createLauncher(deps: { layout: Layout; fs: ToolsFs; shell: ShellPort }) {
-  const { layout, fs, shell } = deps;
+export const NOT_INSTALLED = 'Tool not installed';
+
+export function createLauncher(deps: { layout: Layout; files: Pick<FilesPort, 'mkdir'>; shell: ShellPort }) {
+  const { layout, files, shell } = deps;
 
   /** Hands the entry executable to the shell as a double-click would; not waited for or tracked. */
-  async function launchTool(rawId: unknown): Promise<LaunchToolResult> {
-    const toolId = typeof rawId === 'string' ? rawId : String(rawId ?? '');
+  async function launchTool(toolId: ToolId): Promise<LaunchToolResult> {
     try {
-      const entry = await layout.getInstalledPath(rawId);
-      if (entry === null) return { ok: false, toolId, message: 'Tool not installed' };
+      const entry = await layout.getInstalledPath(toolId);
+      if (entry === null) return { ok: false, toolId, message: NOT_INSTALLED };
       const error = await shell.openPath(entry);
       return error ? { ok: false, toolId, message: error } : { ok: true, toolId };
     } catch (err) {
@@ -25,7 +25,7 @@ export function createLauncher(deps: { layout: Layout; fs: ToolsFs; shell: Shell
 
   async function openToolsCache(): Promise<OpResult> {
     try {
-      await fs.mkdir(layout.toolsRoot(), { recursive: true });
+      await files.mkdir(layout.toolsRoot());
       const error = await shell.openPath(layout.toolsRoot());
       return error ? { ok: false, message: error } : { ok: true };
     } catch (err) {

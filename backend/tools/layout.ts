@@ -1,10 +1,9 @@
 // Where the tools cache lives on disk, and the per-tool meta file.
 
-import { randomBytes } from 'node:crypto';
 import path from 'node:path';
 import type { ToolId, ToolMeta } from '../../contract/tools.js';
+import type { FilesPort } from '../core/platform.js';
 import { META_FILE_NAME, TOOLS_FOLDER_NAME, TOOL_ENTRIES, isToolId } from './catalog.js';
-import { exists, type ToolsFs } from './fsPort.js';
 
 export interface Layout {
   toolsRoot(): string;
@@ -15,7 +14,6 @@ export interface Layout {
   getInstalledPath(toolId: unknown): Promise<string | null>;
   /** The meta record, or null when it is absent, unreadable or not a JSON object. */
   readMeta(toolId: ToolId): Promise<ToolMeta | null>;
-  writeMeta(toolId: ToolId, meta: ToolMeta): Promise<void>;
 }
 
 /** The meta text: members in their fixed order, two-space indentation, no closing line break. */
@@ -26,10 +24,25 @@ export function metaText(meta: ToolMeta): string {
   ordered.entry = meta.entry;
   ordered.source = meta.source;
   ordered.sha256 = meta.sha256;
+  if (meta.bytesOnDisk !== undefined) ordered.bytesOnDisk = meta.bytesOnDisk;
   return JSON.stringify(ordered, null, 2);
 }
 
-export function createLayout(dataDir: string, fs: ToolsFs): Layout {
+/**
+ * The meta text recording the folder's total: the other files' bytes plus the meta file's own,
+ * whose length depends on the number it holds (a few rounds settle it).
+ */
+export function metaTextWithTotal(meta: Omit<ToolMeta, 'bytesOnDisk'>, otherBytes: number): { text: string; total: number } {
+  let total = otherBytes;
+  for (;;) {
+    const text = metaText({ ...meta, bytesOnDisk: total });
+    const next = otherBytes + Buffer.byteLength(text, 'utf8');
+    if (next === total) return { text, total };
+    total = next;
+  }
+}
+
+export function createLayout(dataDir: string, files: Pick<FilesPort, 'exists' | 'readText'>): Layout {
   const root = path.join(dataDir, TOOLS_FOLDER_NAME);
   const toolDir = (toolId: ToolId) => path.join(root, toolId);
   const metaPath = (toolId: ToolId) => path.join(toolDir(toolId), META_FILE_NAME);
@@ -43,27 +56,15 @@ export function createLayout(dataDir: string, fs: ToolsFs): Layout {
     async getInstalledPath(toolId) {
       if (!isToolId(toolId)) return null;
       const entry = path.join(toolDir(toolId), TOOL_ENTRIES[toolId]);
-      return (await exists(fs, entry)) ? entry : null;
+      return (await files.exists(entry)) ? entry : null;
     },
 
     async readMeta(toolId) {
       try {
-        const value: unknown = JSON.parse(await fs.readFile(metaPath(toolId), 'utf8'));
+        const value: unknown = JSON.parse(await files.readText(metaPath(toolId)));
         return value && typeof value === 'object' && !Array.isArray(value) ? (value as ToolMeta) : null;
       } catch {
         return null;
-      }
-    },
-
-    async writeMeta(toolId, meta) {
-      const target = metaPath(toolId);
-      const temp = `${target}.${randomBytes(4).toString('hex')}.tmp`;
-      await fs.writeFile(temp, metaText(meta), 'utf8');
-      try {
-        await fs.rename(temp, target);
-      } catch (err) {
-        await fs.rm(temp, { force: true }).catch(() => {});
-        throw err;
       }
     },
   };

@@ -4,6 +4,7 @@
 import type { ManifestEntry, ToolId } from '../../contract/tools.js';
 import type { Clock } from '../core/platform.js';
 import { MANIFEST_TIMEOUT_MS, TOOL_ENTRIES } from './catalog.js';
+import { withNetworkCode } from './networkError.js';
 
 export interface ManifestDeps {
   fetch: typeof globalThis.fetch;
@@ -32,12 +33,18 @@ export async function fetchManifest(deps: ManifestDeps): Promise<unknown> {
       headers: { 'Cache-Control': 'no-cache', Pragma: 'no-cache' },
       signal: controller.signal,
     };
-    const res = await deps.fetch(manifestUrl(deps.cdnBase), init);
-    if (res.status < 200 || res.status > 299) {
-      await res.body?.cancel().catch(() => {});
-      throw new Error(`Manifest HTTP ${res.status}`);
+    let res: Response;
+    let text: string;
+    try {
+      res = await deps.fetch(manifestUrl(deps.cdnBase), init);
+      if (res.status >= 200 && res.status <= 299) text = await res.text();
+      else {
+        await res.body?.cancel().catch(() => {});
+        throw new Error(`Manifest HTTP ${res.status}`);
+      }
+    } catch (err) {
+      throw withNetworkCode(err);
     }
-    const text = await res.text();
     return JSON.parse(text) as unknown;
   } finally {
     deps.clock.clearTimeout(timer);

@@ -1,4 +1,4 @@
-import { existsSync, mkdirSync, writeFileSync, type Stats } from 'node:fs';
+import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { ClearToolsCacheResult } from '../../contract/tools.js';
@@ -8,7 +8,7 @@ import { sha256Hex, buildZip } from '../../test/support/zipBuilder.js';
 import { PS_COMMAND_SWITCHES } from '../core/scriptRunner.js';
 import { drive, startHarness, type Harness, type HarnessOptions } from './__fixtures__/harness.js';
 import { ALL_TOOL_IDS, TOOL_ENTRIES } from './catalog.js';
-import type { ToolsFs } from './fsPort.js';
+import type { FilesPort } from '../core/platform.js';
 import { killUnderScript } from './processes.js';
 import { BUSY_MESSAGE, busyMessage } from './removal.js';
 
@@ -37,14 +37,14 @@ function processLog(): string[] {
 function ebusy(target: string): NodeJS.ErrnoException {
   return Object.assign(new Error(`EBUSY: resource busy or locked, rmdir '${target}'`), { code: 'EBUSY' });
 }
-/** rm of the locked folder always fails; lstat answers at once so fake time alone paces the retries. */
-function lockedFolder(locked: () => string): HarnessOptions['fs'] {
-  return (real: ToolsFs) => ({
-    rm: (async (p: string, o?: Parameters<ToolsFs['rm']>[1]) => {
+/** Removing the locked folder always fails at once, so fake time alone paces the retries. */
+function lockedFolder(locked: () => string): HarnessOptions['files'] {
+  return (real: FilesPort) => ({
+    async remove(p) {
       if (p === locked()) throw ebusy(p);
-      return real.rm(p, o);
-    }) as ToolsFs['rm'],
-    lstat: (async (p: string) => (p === locked() ? ({ isDirectory: () => true } as Stats) : real.lstat(p))) as ToolsFs['lstat'],
+      return real.remove(p);
+    },
+    exists: async (p) => p === locked() || real.exists(p),
   });
 }
 
@@ -104,14 +104,14 @@ describe('removeTool', () => {
   it('a folder locked every time fails after six attempts and 3480 ms of pauses', async () => {
     const attempts: string[] = [];
     await harness({
-      fs: (real) => {
+      files: (real) => {
         const locked = lockedFolder(() => dirOf('everything'))!(real);
         return {
           ...locked,
-          rm: (async (p: string, o?: Parameters<ToolsFs['rm']>[1]) => {
+          async remove(p) {
             attempts.push(p);
-            return locked.rm!(p, o);
-          }) as ToolsFs['rm'],
+            return locked.remove!(p);
+          },
         };
       },
     });
@@ -171,7 +171,7 @@ describe('clearToolsCache', () => {
   });
 
   it('stops at a locked fourth tool with the first three removed and the rest untouched', async () => {
-    await harness({ fs: lockedFolder(() => dirOf('last-activity')) });
+    await harness({ files: lockedFolder(() => dirOf('last-activity')) });
     for (const id of ALL_TOOL_IDS) install(id);
     mkdirSync(path.join(h.root, 'old-tool'));
 

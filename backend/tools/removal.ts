@@ -5,12 +5,12 @@ import path from 'node:path';
 import type { ClearToolsCacheResult, ToolId } from '../../contract/tools.js';
 import type { OpResult } from '../../contract/common.js';
 import type { RequestContext } from '../core/context.js';
-import { messageOf } from '../core/errors.js';
-import type { Clock } from '../core/platform.js';
-import { ALL_TOOL_IDS, isToolId } from './catalog.js';
-import { errorCode, exists, type ToolsFs } from './fsPort.js';
+import { errorCode, messageOf } from '../core/errors.js';
+import type { Clock, FilesPort } from '../core/platform.js';
+import { ALL_TOOL_IDS } from './catalog.js';
 import type { Layout } from './layout.js';
 import type { ToolLocks } from './locks.js';
+import { belongsToDownload } from './staging.js';
 
 export const REMOVE_ATTEMPTS = 6;
 export const SETTLE_AFTER_KILL_MS = 250;
@@ -29,7 +29,7 @@ export function busyMessage(err: unknown): string {
 
 export interface RemovalDeps {
   layout: Layout;
-  fs: ToolsFs;
+  files: Pick<FilesPort, 'exists' | 'remove' | 'list' | 'mkdir'>;
   clock: Clock;
   locks: ToolLocks;
   killToolByExeName(toolId: ToolId): Promise<void>;
@@ -40,15 +40,15 @@ export interface RemovalDeps {
 }
 
 export function createRemoval(deps: RemovalDeps) {
-  const { layout, fs, clock, locks } = deps;
+  const { layout, files, clock, locks } = deps;
   const sleep = (ms: number) => new Promise<void>((resolve) => clock.setTimeout(resolve, ms));
 
   async function removePathWithRetry(target: string): Promise<void> {
     let last: unknown;
     for (let attempt = 0; attempt < REMOVE_ATTEMPTS; attempt++) {
       try {
-        if (!(await exists(fs, target))) return;
-        await fs.rm(target, { recursive: true, force: true });
+        if (!(await files.exists(target))) return;
+        await files.remove(target);
         return;
       } catch (err) {
         last = err;
@@ -63,20 +63,18 @@ export function createRemoval(deps: RemovalDeps) {
     if (ctx.window) ctx.notify('removed', { toolId });
   }
 
-  async function removeTool(ctx: RequestContext, rawId: string): Promise<OpResult> {
-    if (!isToolId(rawId)) return { ok: false, message: 'Unknown tool' };
-    const toolId = rawId;
+  async function removeTool(ctx: RequestContext, toolId: ToolId): Promise<OpResult> {
     return locks.exclusive(toolId, async (): Promise<OpResult> => {
       await deps.killToolByExeName(toolId);
       await deps.killProcessesUnder(layout.toolDir(toolId));
       await sleep(SETTLE_AFTER_KILL_MS);
       try {
-        if (await exists(fs, layout.toolDir(toolId))) await removePathWithRetry(layout.toolDir(toolId));
+        if (await files.exists(layout.toolDir(toolId))) await removePathWithRetry(layout.toolDir(toolId));
       } catch (err) {
         return { ok: false, message: busyMessage(err) };
       }
       const tmp = layout.tmpZipPath(toolId);
-      if (await exists(fs, tmp)) await fs.rm(tmp, { force: true }).catch(() => {});
+      if (await files.exists(tmp)) await files.remove(tmp).catch(() => {});
       notifyRemoved(ctx, toolId);
       return { ok: true };
     });
@@ -86,12 +84,12 @@ export function createRemoval(deps: RemovalDeps) {
   async function clearOne(ctx: RequestContext, toolId: ToolId): Promise<void> {
     const dir = layout.toolDir(toolId);
     const tmp = layout.tmpZipPath(toolId);
-    const hasDir = await exists(fs, dir);
-    const hasTmp = await exists(fs, tmp);
+    const hasDir = await files.exists(dir);
+    const hasTmp = await files.exists(tmp);
     if (hasDir || hasTmp) {
       await deps.killProcessesUnder(dir);
       if (hasDir) await removePathWithRetry(dir);
-      if (hasTmp) await fs.rm(tmp, { force: true });
+      if (hasTmp) await files.remove(tmp);
     }
     notifyRemoved(ctx, toolId);
   }
@@ -115,25 +113,24 @@ export function createRemoval(deps: RemovalDeps) {
 
       let names: string[];
       try {
-        names = await fs.readdir(root);
+        names = (await files.list(root)).map((e) => e.name);
       } catch (err) {
         if (errorCode(err) !== 'ENOENT') throw err;
         names = [];
       }
-      // A download that began after its tool was cleared keeps its archive.
+      // Left-overs go, stale staging folders and archives too; a download that began after its
+      // tool was cleared keeps its own.
       const keep = new Set<string>(ALL_TOOL_IDS);
-      for (const toolId of ALL_TOOL_IDS) {
-        if (deps.isDownloading(toolId)) keep.add(`${toolId}.download.zip`);
-      }
+      const downloading = ALL_TOOL_IDS.filter((toolId) => deps.isDownloading(toolId));
       for (const name of names) {
-        if (keep.has(name)) continue;
+        if (keep.has(name) || downloading.some((toolId) => belongsToDownload(name, toolId))) continue;
         await removePathWithRetry(path.join(root, name)).catch(() => {});
       }
 
-      await fs.mkdir(root, { recursive: true });
+      await files.mkdir(root);
       return { ok: true, removed };
     } catch (err) {
-      await fs.mkdir(root, { recursive: true }).catch(() => {});
+      await files.mkdir(root).catch(() => {});
       return { ok: false, message: busyMessage(err), removed };
     }
   }

@@ -4,8 +4,10 @@ import { afterEach, describe, expect, it } from 'vitest';
 import type { ToolsStatus } from '../../contract/tools.js';
 import { buildZip } from '../../test/support/zipBuilder.js';
 import { BACKGROUND_CONTEXT } from '../core/context.js';
+import { createNodeFiles } from '../platform/node/files.js';
 import { startHarness, type Harness } from './__fixtures__/harness.js';
 import { ALL_TOOL_IDS } from './catalog.js';
+import { createDirSizes } from './sizes.js';
 
 let h: Harness;
 afterEach(() => h?.cleanup());
@@ -48,7 +50,10 @@ describe('checkToolsStatus', () => {
   it('sends nothing without a requesting window', async () => {
     h = await startHarness();
     const sent: string[] = [];
-    const answer = await h.tools.checkToolsStatus({ ...BACKGROUND_CONTEXT, notify: (event) => void sent.push(event) });
+    const answer = (await h.table.dispatch(
+      { ...BACKGROUND_CONTEXT, notify: (event) => void sent.push(event) },
+      'checkToolsStatus',
+    )) as ToolsStatus;
     expect(Object.keys(answer)).toHaveLength(11);
     expect(sent).toEqual([]);
   });
@@ -106,7 +111,8 @@ describe('folder sizes', () => {
 
   it('walkDirBytes counts a folder that cannot be listed as 0', async () => {
     h = await startHarness();
-    await expect(h.tools.walkDirBytes(path.join(h.root, 'missing'))).resolves.toBe(0);
-    await expect(h.tools.dirBytesCached(path.join(h.root, 'missing'))).resolves.toBe(0);
+    const sizes = createDirSizes(createNodeFiles(), h.clock);
+    await expect(sizes.walkDirBytes(path.join(h.root, 'missing'))).resolves.toBe(0);
+    await expect(sizes.dirBytesCached(path.join(h.root, 'missing'))).resolves.toBe(0);
   });
 });

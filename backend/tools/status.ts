@@ -2,8 +2,8 @@
 
 import type { ToolId, ToolMeta, ToolStatusItem, ToolsStatus } from '../../contract/tools.js';
 import type { RequestContext } from '../core/context.js';
+import type { FilesPort } from '../core/platform.js';
 import { ALL_TOOL_IDS, TOOL_ENTRIES } from './catalog.js';
-import type { ToolsFs } from './fsPort.js';
 import type { Layout } from './layout.js';
 import type { DirSizes } from './sizes.js';
 
@@ -25,16 +25,16 @@ export function statusItem(toolId: ToolId, installedPath: string | null, meta: T
   };
 }
 
-export function createStatus(deps: { layout: Layout; fs: ToolsFs; sizes: DirSizes }) {
-  const { layout, fs, sizes } = deps;
+export function createStatus(deps: { layout: Layout; files: Pick<FilesPort, 'mkdir'>; sizes: DirSizes }) {
+  const { layout, files, sizes } = deps;
 
   async function checkToolsStatus(ctx: RequestContext): Promise<ToolsStatus> {
-    await fs.mkdir(layout.toolsRoot(), { recursive: true });
+    await files.mkdir(layout.toolsRoot());
     const answer = {} as ToolsStatus;
     for (const toolId of ALL_TOOL_IDS) {
       const installedPath = await layout.getInstalledPath(toolId);
       const meta = await layout.readMeta(toolId);
-      const bytes = installedPath !== null ? await sizes.dirBytesCached(layout.toolDir(toolId)) : 0;
+      const bytes = installedPath !== null ? await sizes.dirBytesCached(layout.toolDir(toolId), meta?.bytesOnDisk) : 0;
       const info = statusItem(toolId, installedPath, meta, bytes);
       answer[toolId] = info;
       if (ctx.window) ctx.notify('statusItem', { toolId, info });

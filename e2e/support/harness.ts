@@ -9,7 +9,7 @@ import { chromium, type Browser, type Page } from 'playwright-core';
 import { createBackend, type Backend } from '../../backend/app.js';
 import { systemClock, type Platform } from '../../backend/core/platform.js';
 import { loadSettings } from '../../backend/core/settings.js';
-import { startWebHost, WebWindows, type WebHost } from '../../backend/platform/web/host.js';
+import { announcement, startWebHost, WebWindows, type WebHost } from '../../backend/platform/web/host.js';
 import { FakePlatform } from '../../test/support/fakePlatform.js';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
@@ -38,6 +38,7 @@ export interface AppOptions {
 }
 
 export interface RunningApp {
+  /** The address the host printed (with its token). */
   url: string;
   page: Page;
   browser: Browser;
@@ -83,7 +84,7 @@ export async function startApp(options: AppOptions = {}): Promise<RunningApp> {
     fetch: fake.fetch,
   };
   const env = { QRV_DATA_DIR: path.join(fake.root, 'data'), ...options.env };
-  const settings = loadSettings(platform.paths, env);
+  const settings = loadSettings(platform.paths, env, platform.files);
   const backend = createBackend({ platform, clock: systemClock, settings });
   // QRV_E2E_UI_DIR lets several builds of the page live side by side while developing.
   const uiRoot = process.env.QRV_E2E_UI_DIR ?? path.join(ROOT, 'dist', 'ui');
@@ -91,9 +92,13 @@ export async function startApp(options: AppOptions = {}): Promise<RunningApp> {
   const b = await browser();
   const context = await b.newContext({ viewport: options.viewport ?? { width: 1280, height: 800 } });
   const page = await context.newPage();
-  await page.goto(host.url);
+  // As a user does: open the address from the line the host prints (it trades its token for
+  // the session cookie and lands on the page).
+  const printed = /^QORVA Checker: (\S+)$/.exec(announcement(host.url))?.[1];
+  if (!printed) throw new Error('The web host printed no address');
+  await page.goto(printed);
   return {
-    url: host.url,
+    url: printed,
     page,
     browser: b,
     host,

@@ -5,6 +5,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import type {
   DetachedChild,
+  DetachedOptions,
   Platform,
   ProcessOutcome,
   ProcessPort,
@@ -45,7 +46,7 @@ function programName(file: string): string {
 /** Child processes answered by rules: the first rule whose test matches the call answers it. */
 export class FakeProcesses implements ProcessPort {
   readonly calls: ProcessCall[] = [];
-  readonly detached: { file: string; args: readonly string[] }[] = [];
+  readonly detached: { file: string; args: readonly string[]; options?: DetachedOptions }[] = [];
   private rules: { test: (call: ProcessCall) => boolean; respond: Responder }[] = [];
   /** What `spawnDetached` does: nothing (the child runs), or report a start error / exit. */
   detachedBehaviour: (child: { fail(message: string): void; exit(code: number | null): void }) => void = () => {};
@@ -86,8 +87,8 @@ export class FakeProcesses implements ProcessPort {
     return outcome(answer ?? {});
   }
 
-  spawnDetached(file: string, args: readonly string[]): DetachedChild {
-    this.detached.push({ file, args: [...args] });
+  spawnDetached(file: string, args: readonly string[], options?: DetachedOptions): DetachedChild {
+    this.detached.push({ file, args: [...args], ...(options ? { options } : {}) });
     let onError: (m: string) => void = () => {};
     let onExit: (c: number | null) => void = () => {};
     const child: DetachedChild = {

@@ -3,7 +3,7 @@
 // Windows-only commands and answer recorded objects.
 
 import { execFileSync } from 'node:child_process';
-import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { homedir, tmpdir } from 'node:os';
 import path from 'node:path';
 import { psLiteral } from '../../backend/core/psQuote.js';
@@ -111,15 +111,27 @@ function standInBlock(standIns: readonly StandIn[], logPath: string): string {
   return lines.join('\n');
 }
 
-/** A process port that runs `powershell.exe` as the PowerShell found here, stand-ins in front. */
-function processesWith(standInText: string): ProcessPort {
+/**
+ * A process port that runs `powershell.exe` as the PowerShell found here, stand-ins in front: of
+ * the `-Command` text, or of a copy of the `-File` script written into `dir`.
+ */
+function processesWith(standInText: string, dir: string): ProcessPort {
   const real = createNodeProcesses();
   const exe = findPowerShell();
   if (!exe) throw new Error('PowerShell not found');
+  let copies = 0;
   const rewrite = (file: string, args: readonly string[]): [string, string[]] => {
     if (file !== POWERSHELL) return [file, [...args]];
     const out = [...args];
-    out[out.length - 1] = `${standInText}\n${out[out.length - 1]}`;
+    const fileAt = out.findIndex((a) => a.toLowerCase() === '-file');
+    if (fileAt >= 0 && fileAt + 1 < out.length) {
+      const original = readFileSync(out[fileAt + 1], 'utf8').replace(/^\uFEFF/, '');
+      const copy = path.join(dir, `script-${++copies}.ps1`);
+      writeFileSync(copy, `\uFEFF${standInText}\r\n${original}`, 'utf8');
+      out[fileAt + 1] = copy;
+    } else {
+      out[out.length - 1] = `${standInText}\n${out[out.length - 1]}`;
+    }
     return [exe, out];
   };
   return {
@@ -138,10 +150,11 @@ export interface PowerShellSession {
 }
 
 /** A real script runner over PowerShell with stand-ins: hand it to the code under test. */
-export function powerShellSession(standIns: readonly StandIn[] = []): PowerShellSession {
+export function powerShellSession(standIns: readonly StandIn[] = [], options: { before?: string } = {}): PowerShellSession {
   const dir = mkdtempSync(path.join(tmpdir(), 'qrv-ps-'));
   const log = path.join(dir, 'calls.jsonl');
-  const runner = createScriptRunner({ processes: processesWith(standInBlock(standIns, log)), clock: systemClock });
+  const block = [options.before ?? '', standInBlock(standIns, log)].filter(Boolean).join('\n');
+  const runner = createScriptRunner({ processes: processesWith(block, dir), clock: systemClock });
   return {
     runner,
     calls() {
@@ -162,9 +175,14 @@ export function powerShellSession(standIns: readonly StandIn[] = []): PowerShell
 /** Runs one script through `psUtf8`, as the backend does, with stand-ins first. */
 export async function runScript(
   script: string,
-  options: { standIns?: readonly StandIn[]; timeoutMs?: number } = {},
+  options: {
+    standIns?: readonly StandIn[];
+    timeoutMs?: number;
+    /** PowerShell code run before everything else: the state of the machine the script meets. */
+    before?: string;
+  } = {},
 ): Promise<ScriptRun> {
-  const session = powerShellSession(options.standIns);
+  const session = powerShellSession(options.standIns, { before: options.before });
   try {
     try {
       const stdout = await session.runner.psUtf8(script, options.timeoutMs ?? 60_000);

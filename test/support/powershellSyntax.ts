@@ -4,6 +4,8 @@
 import { createRequire } from 'node:module';
 import { Language, Parser, type Node } from 'web-tree-sitter';
 
+export type { Node as SyntaxNode } from 'web-tree-sitter';
+
 const require = createRequire(import.meta.url);
 let parserPromise: Promise<Parser> | null = null;
 
@@ -42,10 +44,15 @@ export function decodeVerbatim(text: string): string {
   return out;
 }
 
-export async function parsePowerShell(script: string): Promise<ParsedScript> {
+/** The root of the script's syntax tree; node positions count UTF-16 code units. */
+export async function syntaxTree(script: string): Promise<Node> {
   const tree = (await parser()).parse(script);
   if (!tree) throw new Error('tree-sitter returned no tree');
-  const root = tree.rootNode;
+  return tree.rootNode;
+}
+
+export async function parsePowerShell(script: string): Promise<ParsedScript> {
+  const root = await syntaxTree(script);
   let firstError: string | null = null;
   const values: string[] = [];
   const walk = (node: Node) => {

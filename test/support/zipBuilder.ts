@@ -2,6 +2,7 @@
 // yazl itself refuses are written under a placeholder and patched into the finished archive.
 
 import { createHash } from 'node:crypto';
+import { crc32, deflateRawSync } from 'node:zlib';
 import yazl from 'yazl';
 
 export interface ZipItem {
@@ -80,4 +81,77 @@ export async function buildZip(items: readonly ZipItem[]): Promise<Buffer> {
 
 export function sha256Hex(bytes: Uint8Array): string {
   return createHash('sha256').update(bytes).digest('hex');
+}
+
+/** One entry of a hand-written archive: sizes and checksum as declared, whatever the data. */
+export interface RawZipEntry {
+  name: string;
+  /** The bytes stored, already deflated when `method` is 8. */
+  data: Buffer;
+  method: 0 | 8;
+  crc32: number;
+  /** The declared uncompressed size. */
+  size: number;
+  /** Points this entry's central record at an earlier entry's header and data instead (overlap). */
+  sharesDataOf?: number;
+}
+
+/** A deflated entry with the true size and checksum of `content`. */
+export function deflatedEntry(name: string, content: Buffer | string): RawZipEntry {
+  const bytes = typeof content === 'string' ? Buffer.from(content, 'utf8') : content;
+  return { name, data: deflateRawSync(bytes), method: 8, crc32: crc32(bytes), size: bytes.length };
+}
+
+/**
+ * Writes an archive by hand (UTF-8 names, no data descriptors), for central directories that
+ * yazl will not produce: lying sizes, shared data ranges, thousands of entries.
+ */
+export function buildRawZip(entries: readonly RawZipEntry[]): Buffer {
+  const parts: Buffer[] = [];
+  const offsets: number[] = [];
+  let at = 0;
+  const names = entries.map((e) => Buffer.from(e.name, 'utf8'));
+  entries.forEach((e, i) => {
+    if (e.sharesDataOf !== undefined) {
+      offsets.push(offsets[e.sharesDataOf]);
+      return;
+    }
+    const header = Buffer.alloc(30);
+    header.writeUInt32LE(0x04034b50, 0);
+    header.writeUInt16LE(20, 4);
+    header.writeUInt16LE(0x0800, 6);
+    header.writeUInt16LE(e.method, 8);
+    header.writeUInt32LE(e.crc32 >>> 0, 14);
+    header.writeUInt32LE(e.data.length, 18);
+    header.writeUInt32LE(e.size, 22);
+    header.writeUInt16LE(names[i].length, 26);
+    offsets.push(at);
+    parts.push(header, names[i], e.data);
+    at += header.length + names[i].length + e.data.length;
+  });
+  const centralStart = at;
+  entries.forEach((e, i) => {
+    const source = e.sharesDataOf !== undefined ? entries[e.sharesDataOf] : e;
+    const record = Buffer.alloc(46);
+    record.writeUInt32LE(0x02014b50, 0);
+    record.writeUInt16LE(20, 4);
+    record.writeUInt16LE(20, 6);
+    record.writeUInt16LE(0x0800, 8);
+    record.writeUInt16LE(source.method, 10);
+    record.writeUInt32LE(source.crc32 >>> 0, 16);
+    record.writeUInt32LE(source.data.length, 20);
+    record.writeUInt32LE(e.size, 24);
+    record.writeUInt16LE(names[i].length, 28);
+    record.writeUInt32LE(offsets[i], 42);
+    parts.push(record, names[i]);
+    at += record.length + names[i].length;
+  });
+  const end = Buffer.alloc(22);
+  end.writeUInt32LE(0x06054b50, 0);
+  end.writeUInt16LE(entries.length, 8);
+  end.writeUInt16LE(entries.length, 10);
+  end.writeUInt32LE(at - centralStart, 12);
+  end.writeUInt32LE(centralStart, 16);
+  parts.push(end);
+  return Buffer.concat(parts);
 }

@@ -21,7 +21,7 @@ describe('api client', () => {
     expect(getUiSettings().siteLabel).toBe('desk');
   });
 
-  it('otherwise connects to the page host with the token and settings written into the page', async () => {
+  it('otherwise connects to the page host with the settings written into the page', async () => {
     const opened: string[] = [];
     vi.stubGlobal(
       'WebSocket',
@@ -36,12 +36,11 @@ describe('api client', () => {
       },
     );
     document.head.innerHTML =
-      '<meta name="qrv-token" content="a b&amp;c">' +
       `<meta name="qrv-settings" content="${JSON.stringify({ siteLabel: 'qorva.example', appVersion: '2.0.0', cdnBase: 7 }).replace(/"/g, '&quot;')}">`;
     const { getApi, getUiSettings } = await freshClient();
     const api = getApi();
     expect(getApi()).toBe(api);
-    expect(opened).toEqual([`ws://${location.host}/ops?token=a%20b%26c`]);
+    expect(opened).toEqual([`ws://${location.host}/ops`]);
     expect(getUiSettings()).toMatchObject({ siteLabel: 'qorva.example', appVersion: '2.0.0', cdnBase: '' });
   });
 

@@ -46,7 +46,7 @@ export function getApi(): QrvBridge {
     api =
       window.qrv ??
       createWsTransport({
-        url: opsUrlFor(window.location, metaContent('qrv-token')),
+        url: opsUrlFor(window.location),
         settings: parseUiSettings(metaContent('qrv-settings')),
       });
   }

@@ -37,7 +37,7 @@ async function startServer() {
 
   const port = (wss.address() as AddressInfo).port;
   return {
-    url: `ws://127.0.0.1:${port}/ops?token=t0k`,
+    url: `ws://127.0.0.1:${port}/ops`,
     requests,
     urls,
     answerWith(fn: (req: Request) => unknown) {
@@ -96,7 +96,7 @@ describe('WebSocket transport', () => {
       { echo: 'getAccountsSnapshot', arg: false },
     ]);
 
-    expect(server.urls).toEqual(['/ops?token=t0k']);
+    expect(server.urls).toEqual(['/ops']);
     expect(server.requests.map((r) => r.op)).toEqual(['downloadTool', 'maximize', 'getAccountsSnapshot']);
     expect(new Set(server.requests.map((r) => r.id)).size).toBe(3);
     // An operation without an argument sends none, not a null or an undefined.
@@ -167,9 +167,9 @@ describe('WebSocket transport', () => {
   });
 
   it.each([
-    [{ protocol: 'http:', host: '127.0.0.1:5123' }, 'a+b/c', 'ws://127.0.0.1:5123/ops?token=a%2Bb%2Fc'],
-    [{ protocol: 'https:', host: 'localhost:8443' }, 'tok', 'wss://localhost:8443/ops?token=tok'],
-  ])('socket address for %o', (location, token, url) => {
-    expect(opsUrlFor(location, token)).toBe(url);
+    [{ protocol: 'http:', host: '127.0.0.1:5123' }, 'ws://127.0.0.1:5123/ops'],
+    [{ protocol: 'https:', host: 'localhost:8443' }, 'wss://localhost:8443/ops'],
+  ])('socket address for %o', (location, url) => {
+    expect(opsUrlFor(location)).toBe(url);
   });
 });

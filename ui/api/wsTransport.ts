@@ -29,10 +29,10 @@ export interface WsTransportOptions {
 const OPEN = 1;
 export const CONNECTION_CLOSED = 'Нет связи с приложением: соединение закрыто';
 
-/** The address of the operation socket on the page's own host. */
-export function opsUrlFor(location: { protocol: string; host: string }, token: string): string {
+/** The address of the operation socket on the page's own host; the session cookie goes with it. */
+export function opsUrlFor(location: { protocol: string; host: string }): string {
   const scheme = location.protocol === 'https:' ? 'wss:' : 'ws:';
-  return `${scheme}//${location.host}/ops?token=${encodeURIComponent(token)}`;
+  return `${scheme}//${location.host}/ops`;
 }
 
 interface Pending {

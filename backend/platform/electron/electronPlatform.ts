@@ -1,11 +1,16 @@
 // The ports over Electron: BrowserWindow with a locked-down page, shell, dialog, screen, paths.
+// The page comes from the application's own scheme, never from file://, so it has an origin of
+// its own and its policy arrives as a response header.
 
+import { readFile } from 'node:fs/promises';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import {
   app,
   BrowserWindow,
   dialog,
+  net,
+  protocol,
   screen,
   shell,
   type Session,
@@ -15,20 +20,38 @@ import {
 import type { PathsPort, Platform, Rect, WindowHandle, WindowOptions } from '../../core/platform.js';
 import { createNodeFiles } from '../node/files.js';
 import { createNodeProcesses } from '../node/processes.js';
+import { contentTypeOf, fileUnder } from '../node/staticFiles.js';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 
 export interface HostFiles {
-  /** The built UI page. */
-  page: string;
+  /** The built UI's folder. */
+  uiRoot: string;
   /** The compiled preload script, next to this module. */
   preload: string;
 }
 
 export const HOST_FILES: HostFiles = {
-  page: path.resolve(here, '../../../ui/index.html'),
+  uiRoot: path.resolve(here, '../../../ui'),
   preload: path.join(here, 'preload.cjs'),
 };
+
+/** The application's own scheme and host: the page is qrv://app/index.html. */
+export const APP_SCHEME = 'qrv';
+export const APP_HOST = 'app';
+export const PAGE_URL = `${APP_SCHEME}://${APP_HOST}/index.html`;
+
+/** Must run before the platform is ready: the scheme is standard and secure like https. */
+export function registerAppScheme(): void {
+  protocol.registerSchemesAsPrivileged([
+    { scheme: APP_SCHEME, privileges: { standard: true, secure: true, supportFetchAPI: true, stream: true } },
+  ]);
+}
+
+/** settings.json beside the executable in a packaged build (not inside its archive). */
+export function electronSettingsFile(paths: Pick<PathsPort, 'executable' | 'appDir'>, packaged: boolean): string {
+  return path.join(packaged ? path.dirname(paths.executable) : paths.appDir, 'settings.json');
+}
 
 export function electronPaths(): PathsPort {
   return {
@@ -56,28 +79,56 @@ export function webAddress(url: string): string | null {
   }
 }
 
-function samePath(a: string, b: string): boolean {
-  const x = path.resolve(a);
-  const y = path.resolve(b);
-  return process.platform === 'win32' ? x.toLowerCase() === y.toLowerCase() : x === y;
-}
-
 /** Whether an address is the application's own page (any route of it). */
-export function isPageUrl(url: string, page: string): boolean {
+export function isPageUrl(url: string): boolean {
   let parsed: URL;
   try {
     parsed = new URL(url);
   } catch {
     return false;
   }
-  if (parsed.protocol !== 'file:' || (parsed.host !== '' && parsed.host !== 'localhost')) return false;
-  parsed.hash = '';
-  parsed.search = '';
-  try {
-    return samePath(fileURLToPath(parsed), page);
-  } catch {
-    return false;
-  }
+  return (
+    parsed.protocol === `${APP_SCHEME}:` &&
+    parsed.host === APP_HOST &&
+    parsed.username === '' &&
+    parsed.password === '' &&
+    (parsed.pathname === '/index.html' || parsed.pathname === '/')
+  );
+}
+
+/**
+ * Answers a request of the application's scheme from the built UI: only GET, only files inside
+ * it, the page policy on every answer.
+ */
+export function createPageHandler(uiRoot: string, contentPolicy: string): (request: Request) => Promise<Response> {
+  const headers = (type: string): Record<string, string> => ({
+    'content-type': type,
+    'content-security-policy': contentPolicy,
+    'x-content-type-options': 'nosniff',
+    'cache-control': 'no-store',
+  });
+  const notFound = () => new Response('Not found', { status: 404, headers: headers('text/plain; charset=utf-8') });
+  return async (request) => {
+    let url: URL;
+    try {
+      url = new URL(request.url);
+    } catch {
+      return notFound();
+    }
+    if (url.host !== APP_HOST) return notFound();
+    if (request.method !== 'GET' && request.method !== 'HEAD') {
+      return new Response(null, { status: 405, headers: { ...headers('text/plain; charset=utf-8'), allow: 'GET, HEAD' } });
+    }
+    const file = fileUnder(uiRoot, url.pathname);
+    if (!file) return notFound();
+    let body: Buffer;
+    try {
+      body = await readFile(file);
+    } catch {
+      return notFound();
+    }
+    return new Response(request.method === 'HEAD' ? null : new Uint8Array(body), { status: 200, headers: headers(contentTypeOf(file)) });
+  };
 }
 
 function sameFrame(a: WebFrameMain, b: WebFrameMain): boolean {
@@ -99,6 +150,8 @@ export interface SenderEvent {
 
 export interface ElectronHost {
   platform: Platform;
+  /** Serves the page's scheme; once the platform is ready, before the first window. */
+  servePage(): void;
   /** The window of a request, when it comes from the main frame of our own page; else null. */
   trustedSender(event: SenderEvent): OwnWindow | null;
 }
@@ -144,7 +197,7 @@ export interface ElectronHostOptions {
 export function createElectronHost({ paths, contentPolicy, files = HOST_FILES }: ElectronHostOptions): ElectronHost {
   const windows = new Map<BrowserWindow, OwnWindow>();
   const securedSessions = new WeakSet<Session>();
-  const isPage = (url: string) => isPageUrl(url, files.page);
+  const isPage = isPageUrl;
 
   function openOutside(url: string): void {
     const address = webAddress(url);
@@ -160,15 +213,6 @@ export function createElectronHost({ paths, contentPolicy, files = HOST_FILES }:
     ses.setPermissionCheckHandler((_wc, permission, _origin, details) =>
       PAGE_PERMISSIONS.has(permission) && isPage(details.requestingUrl ?? ''),
     );
-    ses.webRequest.onHeadersReceived((details, callback) => {
-      if (details.resourceType !== 'mainFrame' || !isPage(details.url)) return callback({});
-      const headers: Record<string, string | string[]> = {};
-      for (const [name, value] of Object.entries(details.responseHeaders ?? {})) {
-        if (name.toLowerCase() !== 'content-security-policy') headers[name] = value;
-      }
-      headers['Content-Security-Policy'] = [contentPolicy];
-      callback({ responseHeaders: headers });
-    });
   }
 
   function secureContents(contents: WebContents): void {
@@ -181,6 +225,10 @@ export function createElectronHost({ paths, contentPolicy, files = HOST_FILES }:
     });
     contents.on('will-redirect', (event) => {
       if (!isPage(event.url)) event.preventDefault();
+    });
+    // Any frame, not only the main one: the page has no frames of its own to navigate.
+    contents.on('will-frame-navigate', (event) => {
+      if (!event.isMainFrame || !isPage(event.url)) event.preventDefault();
     });
     contents.on('will-attach-webview', (event) => event.preventDefault());
     secureSession(contents.session);
@@ -206,7 +254,7 @@ export function createElectronHost({ paths, contentPolicy, files = HOST_FILES }:
     windows.set(browserWindow, { handle, browserWindow });
     browserWindow.on('closed', () => windows.delete(browserWindow));
     // A page that fails to load leaves a blank window; there is nobody to tell.
-    browserWindow.loadFile(files.page).catch(() => {});
+    browserWindow.loadURL(PAGE_URL).catch(() => {});
     return handle;
   }
 
@@ -254,8 +302,14 @@ export function createElectronHost({ paths, contentPolicy, files = HOST_FILES }:
     paths,
     files: createNodeFiles(),
     env: process.env,
-    fetch: (...args) => globalThis.fetch(...args),
+    // Chromium's network stack: the system proxy and certificate store, so downloads work
+    // behind a proxy or an antivirus that inspects HTTPS.
+    fetch: (input, init) => net.fetch(input instanceof URL ? input.href : input, init),
   };
 
-  return { platform, trustedSender };
+  function servePage(): void {
+    protocol.handle(APP_SCHEME, createPageHandler(files.uiRoot, contentPolicy));
+  }
+
+  return { platform, servePage, trustedSender };
 }

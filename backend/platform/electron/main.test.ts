@@ -1,57 +1,66 @@
+import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { pathToFileURL } from 'node:url';
 import { beforeAll, describe, expect, it, vi } from 'vitest';
 import { OPERATION_GROUPS, OPERATION_NAMES } from '../../../contract/operations.js';
 import { flush } from '../../../test/support/fakeClock.js';
-import type { Backend, BackendDeps } from '../../app.js';
+import type { Backend, BackendDeps } from '../../core/backend.js';
+import { buildContentPolicy } from '../../core/contentPolicy.js';
 import { createOperationTable, operation } from '../../core/operations.js';
 import { uiSettingsOf } from '../../core/settings.js';
-import { createWindowManager } from '../../core/window.js';
+import { WINDOW_OPTIONS, createWindowManager } from '../../core/window.js';
 import * as fake from './__fixtures__/fakeElectron.js';
-import { HOST_FILES } from './electronPlatform.js';
+import { electronSettingsFile, HOST_FILES, isPageUrl, PAGE_URL, type ElectronHost } from './electronPlatform.js';
 
 vi.mock('electron', async () => await import('./__fixtures__/fakeElectron.js'));
 
-const backendState = vi.hoisted(() => ({ onReadyCalls: 0 }));
+// A built page of two files, and a file beside it that must never be served.
+const uiParent = mkdtempSync(path.join(tmpdir(), 'qrv-electron-ui-'));
+const uiRoot = path.join(uiParent, 'ui');
+mkdirSync(path.join(uiRoot, 'assets'), { recursive: true });
+writeFileSync(path.join(uiRoot, 'index.html'), '<!doctype html><title>QORVA Checker</title>');
+writeFileSync(path.join(uiRoot, 'assets', 'app.js'), 'export {};');
+writeFileSync(path.join(uiParent, 'secret.txt'), 'not for the page');
 
-// The real window logic over the Electron ports, plus two tool operations that show how
-// notifications and failed calls travel.
-vi.mock('../../app.js', () => ({
-  createBackend({ platform, clock, settings }: BackendDeps): Backend {
-    const windows = createWindowManager({ platform, clock });
-    const table = createOperationTable([
-      ...windows.operations,
-      operation({
-        name: 'downloadTool',
-        mode: 'own',
-        handler: (ctx, id) => {
-          ctx.notify('progress', { toolId: String(id), progress: 50, phase: 'download' });
-          return { ok: true, toolId: String(id), path: 'C:\\tools\\x.exe' } as never;
-        },
-      }),
-      operation({
-        name: 'checkToolsStatus',
-        mode: 'fails',
-        handler: () => {
-          throw new Error('status broke');
-        },
-      }),
-    ]);
-    return {
-      table,
-      settings,
-      uiSettings: uiSettingsOf(settings),
-      createWindow: () => windows.createWindow(),
-      onReady() {
-        backendState.onReadyCalls++;
-        return windows.createWindow();
+let onReadyCalls = 0;
+
+/** The real window logic over the Electron ports, plus two tool operations that show how notifications and failed calls travel. */
+function smallBackend({ platform, clock, settings }: BackendDeps): Backend {
+  const windows = createWindowManager({ platform, clock });
+  const table = createOperationTable([
+    ...windows.operations,
+    operation({
+      name: 'downloadTool',
+      mode: 'own',
+      handler: (ctx, id) => {
+        ctx.notify('progress', { toolId: String(id), progress: 50, phase: 'download' });
+        return { ok: true, toolId: String(id), path: 'C:\\tools\\x.exe' } as never;
       },
-    };
-  },
-}));
+    }),
+    operation({
+      name: 'checkToolsStatus',
+      mode: 'fails',
+      handler: () => {
+        throw new Error('status broke');
+      },
+    }),
+  ]);
+  return {
+    table,
+    settings,
+    uiSettings: uiSettingsOf(settings),
+    createWindow: () => windows.createWindow(),
+    onReady() {
+      onReadyCalls++;
+      return windows.createWindow();
+    },
+  };
+}
 
-const pageUrl = pathToFileURL(HOST_FILES.page).href;
+const pageUrl = PAGE_URL;
 let win: fake.FakeBrowserWindow;
+let host: ElectronHost;
+let backend: Backend;
 
 function eventFrom(w: fake.FakeBrowserWindow, frame: fake.FakeWebFrame | null = w.webContents.mainFrame) {
   return { sender: w.webContents, senderFrame: frame };
@@ -64,33 +73,28 @@ function invoke(name: string, event: unknown, ...args: unknown[]) {
 }
 
 beforeAll(async () => {
-  await import('./main.js');
-  // Every handler exists before the platform is ready.
+  const { startElectronHost } = await import('./main.js');
+  ({ host, backend } = startElectronHost({ createBackend: smallBackend, files: { uiRoot, preload: HOST_FILES.preload } }));
+  // Every handler exists before the platform is ready, and the page's scheme is privileged.
   expect(fake.app.isReady).toBe(false);
   expect([...fake.ipcMain.handlers.keys()].sort()).toEqual(OPERATION_NAMES.map((n) => 'qrv:' + n).sort());
   expect(fake.ipcMain.listeners.has('qrv:manifest')).toBe(true);
-  expect(backendState.onReadyCalls).toBe(0);
+  expect(fake.protocol.privileged).toEqual([
+    { scheme: 'qrv', privileges: expect.objectContaining({ standard: true, secure: true }) },
+  ]);
+  expect(onReadyCalls).toBe(0);
   fake.app.ready();
   await flush();
-  expect(backendState.onReadyCalls).toBe(1);
+  expect(onReadyCalls).toBe(1);
+  expect(fake.protocol.handlers.has('qrv')).toBe(true);
   expect(fake.FakeBrowserWindow.all).toHaveLength(1);
   win = fake.FakeBrowserWindow.all[0];
 });
 
 describe('the main window', () => {
-  it('is created frameless at the splash size, hidden, with a sandboxed isolated page', () => {
+  it('is created with the window options, a sandboxed isolated page, loaded from the application scheme', () => {
     expect(win.options).toMatchObject({
-      width: 448,
-      height: 400,
-      minWidth: 448,
-      minHeight: 400,
-      resizable: false,
-      maximizable: false,
-      fullscreenable: false,
-      show: false,
-      frame: false,
-      backgroundColor: '#070708',
-      title: 'QORVA Checker',
+      ...WINDOW_OPTIONS,
       webPreferences: {
         contextIsolation: true,
         sandbox: true,
@@ -99,8 +103,7 @@ describe('the main window', () => {
       },
     });
     expect(HOST_FILES.preload).toBe(path.join(import.meta.dirname, 'preload.cjs'));
-    expect(win.loaded).toEqual([HOST_FILES.page]);
-    expect(win.webContents.getURL()).toBe(pageUrl);
+    expect(win.loaded).toEqual(['qrv://app/index.html']);
   });
 
   it('shows itself when its first frame is ready', () => {
@@ -132,15 +135,33 @@ describe('the main window', () => {
     expect(fake.FakeBrowserWindow.all).toHaveLength(1);
   });
 
-  it('prevents navigation away from the application page', () => {
+  it('prevents navigation away from the application page, in any frame', () => {
     const contents = win.webContents;
-    expect(contents.navigate('will-navigate', 'https://evil.example/')).toBe(true);
-    expect(contents.navigate('will-navigate', pathToFileURL(path.join(path.dirname(HOST_FILES.page), 'other.html')).href)).toBe(true);
-    expect(contents.navigate('will-redirect', 'https://evil.example/')).toBe(true);
-    expect(contents.navigate('will-navigate', pageUrl + '#/accounts')).toBe(false);
+    for (const event of ['will-navigate', 'will-redirect', 'will-frame-navigate'] as const) {
+      expect(contents.navigate(event, 'https://evil.example/'), event).toBe(true);
+      expect(contents.navigate(event, 'qrv://app/other.html'), event).toBe(true);
+      expect(contents.navigate(event, 'file:///C:/app/ui/index.html'), event).toBe(true);
+      expect(contents.navigate(event, pageUrl + '#/accounts'), event).toBe(false);
+    }
+    // A sub-frame has nothing to show: not even the page itself.
+    expect(contents.navigate('will-frame-navigate', pageUrl, false)).toBe(true);
   });
 
-  it('denies permissions except the clipboard write of its own page, and sets the page policy', () => {
+  it.each([
+    ['qrv://app/index.html', true],
+    ['qrv://app/', true],
+    ['qrv://app/index.html?x=1#/tools', true],
+    ['qrv://evil/index.html', false],
+    ['qrv://user@app/index.html', false],
+    ['qrv://app/assets/app.js', false],
+    ['file:///index.html', false],
+    ['https://app/index.html', false],
+    ['not a url', false],
+  ])('takes %s for the application page: %s', (url, expected) => {
+    expect(isPageUrl(url)).toBe(expected);
+  });
+
+  it('denies permissions except the clipboard write of its own page', () => {
     const session = fake.fakeSession;
     const ask = (permission: string, requestingUrl: string) =>
       new Promise<boolean>((resolve) =>
@@ -163,21 +184,58 @@ describe('the main window', () => {
       expect(await ask('clipboard-sanitized-write', 'https://evil.example/')).toBe(false);
       expect(check('clipboard-sanitized-write')).toBe(false);
 
-      const headers = (resourceType: string, url = pageUrl) => {
-        let answer: { responseHeaders?: Record<string, string[]> } = {};
-        (session.headersListener as unknown as (...a: unknown[]) => void)(
-          { url, resourceType, responseHeaders: { 'content-security-policy': ['default-src *'] } },
-          (a: typeof answer) => (answer = a),
-        );
-        return answer.responseHeaders;
-      };
-      const policy = headers('mainFrame')!;
-      expect(Object.keys(policy)).toEqual(['Content-Security-Policy']);
-      expect(policy['Content-Security-Policy'][0]).toMatch(/^default-src 'self'; script-src 'self';/);
-      expect(policy['Content-Security-Policy'][0]).toContain('connect-src \'self\' https://cdn.qorva.example');
-      expect(headers('image')).toBeUndefined();
-      expect(headers('mainFrame', 'devtools://devtools/bundled/index.html')).toBeUndefined();
     })();
+  });
+});
+
+describe('the page scheme', () => {
+  const serve = (url: string, method = 'GET') => fake.protocol.handlers.get('qrv')!(new Request(url, { method }));
+
+  it('serves the built page with the page policy as a header', async () => {
+    const page = await serve('qrv://app/index.html');
+    expect(page.status).toBe(200);
+    expect(page.headers.get('content-type')).toBe('text/html; charset=utf-8');
+    expect(page.headers.get('content-security-policy')).toBe(buildContentPolicy(backend.settings));
+    expect(await page.text()).toContain('<title>QORVA Checker</title>');
+
+    const script = await serve('qrv://app/assets/app.js');
+    expect(script.headers.get('content-type')).toBe('text/javascript; charset=utf-8');
+    expect(script.headers.get('content-security-policy')).toMatch(/^default-src 'self'; script-src 'self';/);
+    expect(await script.text()).toBe('export {};');
+  });
+
+  it.each([
+    ['qrv://app/../secret.txt', 404],
+    ['qrv://app/%2e%2e/secret.txt', 404],
+    ['qrv://app/..%2fsecret.txt', 404],
+    ['qrv://app/assets/%00app.js', 404],
+    ['qrv://app/%E0%A4%A', 404],
+    ['qrv://app/missing.js', 404],
+    ['qrv://other/index.html', 404],
+  ])('refuses %s', async (url, status) => {
+    const answer = await serve(url);
+    expect(answer.status).toBe(status);
+    expect(await answer.text()).not.toContain('not for the page');
+  });
+
+  it('answers only reads', async () => {
+    expect((await serve('qrv://app/index.html', 'POST')).status).toBe(405);
+  });
+});
+
+describe('host platform', () => {
+  it('sends network requests through Chromium’s stack', async () => {
+    fake.net.requests.length = 0;
+    const controller = new AbortController();
+    const answer = await host.platform.fetch(new URL('https://cdn.qorva.example/manifest.json'), { signal: controller.signal });
+    expect(await answer.text()).toBe('from net.fetch');
+    expect(fake.net.requests).toEqual([{ input: 'https://cdn.qorva.example/manifest.json', init: { signal: controller.signal } }]);
+  });
+
+  it('looks for settings.json beside the executable in a packaged build', () => {
+    const paths = { executable: path.join('C:', 'Games', 'QORVA Checker', 'QORVA Checker.exe'), appDir: path.join('C:', 'x', 'app.asar') };
+    expect(electronSettingsFile(paths, true)).toBe(path.join('C:', 'Games', 'QORVA Checker', 'settings.json'));
+    expect(electronSettingsFile(paths, false)).toBe(path.join('C:', 'x', 'app.asar', 'settings.json'));
   });
 });
 
@@ -204,9 +262,9 @@ describe('operation handlers', () => {
 
   it('refuse any other sender', async () => {
     const stranger = new fake.FakeBrowserWindow({ width: 10, height: 10, show: true });
-    await stranger.loadFile(HOST_FILES.page);
+    await stranger.loadURL(pageUrl);
     const subFrame = new fake.FakeWebFrame(pageUrl);
-    const otherFile = new fake.FakeWebFrame(pathToFileURL(path.join(path.dirname(HOST_FILES.page), 'x.html')).href);
+    const otherFile = new fake.FakeWebFrame('qrv://app/x.html');
     const cases: [string, unknown][] = [
       ['a foreign page in our window', { sender: win.webContents, senderFrame: Object.assign(new fake.FakeWebFrame('https://evil.example/'), { frameToken: win.webContents.mainFrame.frameToken }) }],
       ['a sub-frame of our page', eventFrom(win, subFrame)],

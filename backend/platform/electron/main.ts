@@ -2,13 +2,22 @@
 
 import { app, ipcMain } from 'electron';
 import { OPERATION_GROUPS, OPERATION_NAMES } from '../../../contract/operations.js';
-import { createBackend } from '../../app.js';
+import type { Backend, BackendDeps } from '../../core/backend.js';
 import { buildContentPolicy } from '../../core/contentPolicy.js';
 import type { RequestContext } from '../../core/context.js';
 import { messageOf } from '../../core/errors.js';
 import { systemClock } from '../../core/platform.js';
 import { loadSettings } from '../../core/settings.js';
-import { createElectronHost, electronPaths, type OwnWindow } from './electronPlatform.js';
+import { createNodeFiles } from '../node/files.js';
+import {
+  createElectronHost,
+  electronPaths,
+  electronSettingsFile,
+  HOST_FILES,
+  registerAppScheme,
+  type HostFiles,
+  type OwnWindow,
+} from './electronPlatform.js';
 
 /** What the preload unwraps: a value, or the failure's message for a failed call. */
 export type Answer = { value: unknown } | { error: string };
@@ -27,10 +36,17 @@ function contextOf(own: OwnWindow): RequestContext {
   };
 }
 
-export function startElectronHost() {
+export interface ElectronHostDeps {
+  createBackend(deps: BackendDeps): Backend;
+  /** The built page and preload; the application's own unless given. */
+  files?: HostFiles;
+}
+
+export function startElectronHost({ createBackend, files = HOST_FILES }: ElectronHostDeps) {
   const paths = electronPaths();
-  const settings = loadSettings(paths, process.env);
-  const host = createElectronHost({ paths, contentPolicy: buildContentPolicy(settings) });
+  const settings = loadSettings(paths, process.env, createNodeFiles(), electronSettingsFile(paths, app.isPackaged));
+  registerAppScheme();
+  const host = createElectronHost({ paths, contentPolicy: buildContentPolicy(settings), files });
   const backend = createBackend({ platform: host.platform, clock: systemClock, settings });
 
   // Registered before ready, so the page's first request always finds its handler.
@@ -53,7 +69,10 @@ export function startElectronHost() {
   app.on('window-all-closed', () => app.quit());
   app
     .whenReady()
-    .then(() => backend.onReady())
+    .then(() => {
+      host.servePage();
+      backend.onReady();
+    })
     .catch((err: unknown) => {
       process.emitWarning(`QORVA Checker could not start: ${messageOf(err)}`);
       app.quit();
@@ -61,5 +80,3 @@ export function startElectronHost() {
 
   return { host, backend };
 }
-
-startElectronHost();

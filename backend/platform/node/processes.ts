@@ -4,7 +4,7 @@
 
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { messageOf } from '../../core/errors.js';
-import type { DetachedChild, ProcessOutcome, ProcessPort, RunOptions } from '../../core/platform.js';
+import type { DetachedChild, DetachedOptions, ProcessOutcome, ProcessPort, RunOptions } from '../../core/platform.js';
 
 const IS_WINDOWS = process.platform === 'win32';
 /** After a kill, how long to wait for the streams to close before answering anyway. */
@@ -146,7 +146,7 @@ function runSync(file: string, args: readonly string[], options: RunOptions): Pr
   }
 }
 
-function spawnDetached(file: string, args: readonly string[]): DetachedChild {
+function spawnDetached(file: string, args: readonly string[], options: DetachedOptions = {}): DetachedChild {
   let errorHandler: ((message: string) => void) | null = null;
   let exitHandler: ((code: number | null) => void) | null = null;
   let pendingError: string | null = null;
@@ -170,6 +170,7 @@ function spawnDetached(file: string, args: readonly string[]): DetachedChild {
       stdio: 'ignore',
       windowsHide: true,
       shell: false,
+      windowsVerbatimArguments: options.verbatimArguments === true,
     });
     child.on('error', (e) => reportError(e.message));
     child.on('exit', (code) => reportExit(code));

@@ -1,7 +1,8 @@
 // The OS shell for a plain Node process: browser, default handler, file manager.
 
 import { existsSync } from 'node:fs';
-import type { ProcessPort, ShellPort } from '../../core/platform.js';
+import { systemClock, type Clock, type DetachedOptions, type ProcessPort, type ShellPort } from '../../core/platform.js';
+import { startDetached } from '../../core/scriptRunner.js';
 
 function opener(os: string): { file: string; args: (target: string) => string[] } {
   if (os === 'win32') return { file: 'rundll32.exe', args: (t) => ['url.dll,FileProtocolHandler', t] };
@@ -9,22 +10,21 @@ function opener(os: string): { file: string; args: (target: string) => string[] 
   return { file: 'xdg-open', args: (t) => [t] };
 }
 
-export function createNodeShell(processes: ProcessPort, os: string = process.platform): ShellPort {
+/**
+ * explorer.exe reads its own command line: the path must be quoted inside the one argument, and
+ * Node must not quote that argument again, or a path with a blank or comma opens Documents.
+ */
+export function explorerSelectArgs(target: string): { args: string[]; options: DetachedOptions } {
+  return { args: [`/select,"${target}"`], options: { verbatimArguments: true } };
+}
+
+export function createNodeShell(processes: ProcessPort, os: string = process.platform, clock: Clock = systemClock): ShellPort {
   const open = opener(os);
   // Arguments go straight to the program, never through a command interpreter.
-  const start = (file: string, args: string[]) =>
-    new Promise<string>((resolve) => {
-      const child = processes.spawnDetached(file, args);
-      let settled = false;
-      child.onError((message) => {
-        if (!settled) resolve(message);
-        settled = true;
-      });
-      setTimeout(() => {
-        if (!settled) resolve('');
-        settled = true;
-      }, 120);
-    });
+  const start = async (file: string, args: string[], options?: DetachedOptions): Promise<string> => {
+    const started = await startDetached(processes, clock, file, args, options);
+    return started.ok ? '' : started.message;
+  };
 
   return {
     async openExternal(url) {
@@ -36,8 +36,12 @@ export function createNodeShell(processes: ProcessPort, os: string = process.pla
       return start(os === 'win32' ? 'explorer.exe' : open.file, os === 'win32' ? [target] : open.args(target));
     },
     showItemInFolder(target) {
-      if (os === 'win32') void start('explorer.exe', [`/select,${target}`]);
-      else void start(open.file, open.args(target.replace(/[\\/][^\\/]*$/, '') || target));
+      if (os === 'win32') {
+        // A double quote cannot occur in a Windows path; in an argument it would end the quoting.
+        if (target.includes('"')) return;
+        const { args, options } = explorerSelectArgs(target);
+        void start('explorer.exe', args, options);
+      } else void start(open.file, open.args(target.replace(/[\\/][^\\/]*$/, '') || target));
     },
   };
 }

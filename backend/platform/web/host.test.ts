@@ -1,15 +1,20 @@
 import http from 'node:http';
+import net from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import WebSocket from 'ws';
 import type { Backend } from '../../core/backend.js';
-import { createOperationTable, operation } from '../../core/operations.js';
+import { asText, createOperationTable, operation } from '../../core/operations.js';
 import { SETTINGS_DEFAULTS } from '../../core/settingsDefaults.js';
 import { uiSettingsOf } from '../../core/settings.js';
-import { startWebHost, WebWindows, type WebHost } from './host.js';
+import { announcement, startWebHost, WebWindows, type WebHost } from './host.js';
 
 const UI_ROOT = path.join(path.dirname(fileURLToPath(import.meta.url)), '__fixtures__', 'ui');
+
+/** Work the test lets finish when it chooses. */
+const held: (() => void)[] = [];
+const releaseHeld = () => held.splice(0).forEach((release) => release());
 
 function fakeBackend(windows: WebWindows): Backend {
   const settings = { ...SETTINGS_DEFAULTS, DATA_DIR: '/nowhere' };
@@ -25,6 +30,20 @@ function fakeBackend(windows: WebWindows): Backend {
         return { ok: false, toolId: String(id), message: 'Unknown tool' };
       },
     }),
+    operation({ name: 'removeTool', mode: 'own', check: asText, handler: (_ctx, id: string) => ({ ok: false, message: `no ${id}` }) }),
+    operation({
+      name: 'getToolsCachePath',
+      mode: 'own',
+      handler: (ctx) =>
+        new Promise<string>((resolve) =>
+          held.push(() => {
+            ctx.notify('removed', { toolId: 'late' });
+            resolve('C:\\tools');
+          }),
+        ),
+    }),
+    // A large answer: a page that stops reading lets these pile up.
+    operation({ name: 'openToolsCache', mode: 'own', handler: () => ({ ok: false, message: 'x'.repeat(1024 * 1024) }) }),
     operation({
       name: 'checkToolsStatus',
       mode: 'fails',
@@ -50,12 +69,20 @@ async function start() {
   return host;
 }
 afterEach(async () => {
+  releaseHeld();
   await host?.close();
   host = null;
+  vi.restoreAllMocks();
 });
 
+interface Answer {
+  status: number;
+  body: string;
+  headers: http.IncomingHttpHeaders;
+}
+
 function get(h: WebHost, pathname: string, headers: Record<string, string> = {}) {
-  return new Promise<{ status: number; body: string; headers: http.IncomingHttpHeaders }>((resolve, reject) => {
+  return new Promise<Answer>((resolve, reject) => {
     const req = http.get({ host: '127.0.0.1', port: h.port, path: pathname, headers }, (res) => {
       let body = '';
       res.setEncoding('utf8');
@@ -66,17 +93,39 @@ function get(h: WebHost, pathname: string, headers: Record<string, string> = {})
   });
 }
 
+/** Sends a request as written, for what an HTTP client would not send (two Host headers). */
+function raw(h: WebHost, text: string): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const socket = net.connect(h.port, '127.0.0.1', () => socket.write(text));
+    let answer = '';
+    socket.setEncoding('utf8');
+    socket.on('data', (c) => (answer += c));
+    socket.on('end', () => resolve(answer));
+    socket.on('error', reject);
+  });
+}
+
+/** Opens the printed address as a browser would, and answers the session cookie it got. */
+async function login(h: WebHost): Promise<string> {
+  const url = new URL(h.url);
+  const answer = await get(h, url.pathname + url.search);
+  expect(answer.status).toBe(303);
+  const [cookie] = answer.headers['set-cookie'] ?? [];
+  return cookie.split(';')[0];
+}
+
 interface Client {
   ws: WebSocket;
   messages: Record<string, unknown>[];
+  send(op: string, arg?: unknown): number;
   call(op: string, arg?: unknown): Promise<Record<string, unknown>>;
   next(pred: (m: Record<string, unknown>) => boolean): Promise<Record<string, unknown>>;
 }
 
-function connect(h: WebHost, opts: { token?: string; origin?: string; host?: string } = {}): Promise<Client> {
-  const ws = new WebSocket(`ws://127.0.0.1:${h.port}/ops?token=${encodeURIComponent(opts.token ?? h.token)}`, {
+function connect(h: WebHost, opts: { cookie?: string; origin?: string; host?: string; query?: string } = {}): Promise<Client> {
+  const ws = new WebSocket(`ws://127.0.0.1:${h.port}/ops${opts.query ?? ''}`, {
     origin: opts.origin ?? `http://127.0.0.1:${h.port}`,
-    headers: opts.host ? { host: opts.host } : {},
+    headers: { ...(opts.host ? { host: opts.host } : {}), ...(opts.cookie ? { cookie: opts.cookie } : {}) },
   });
   const messages: Record<string, unknown>[] = [];
   const waiters: { pred: (m: Record<string, unknown>) => boolean; resolve: (m: Record<string, unknown>) => void }[] = [];
@@ -92,16 +141,12 @@ function connect(h: WebHost, opts: { token?: string; origin?: string; host?: str
       else waiters.push({ pred, resolve });
     });
   let id = 0;
-  const client: Client = {
-    ws,
-    messages,
-    next,
-    call: (op, arg) => {
-      const n = ++id;
-      ws.send(JSON.stringify({ id: n, op, arg }));
-      return next((m) => m.id === n);
-    },
+  const send = (op: string, arg?: unknown) => {
+    const n = ++id;
+    ws.send(JSON.stringify({ id: n, op, arg }));
+    return n;
   };
+  const client: Client = { ws, messages, next, send, call: (op, arg) => next(((n) => (m: Record<string, unknown>) => m.id === n)(send(op, arg))) };
   return new Promise((resolve, reject) => {
     ws.once('open', () => resolve(client));
     ws.once('unexpected-response', (_req, res) => reject(new Error(`refused ${res.statusCode}`)));
@@ -109,46 +154,115 @@ function connect(h: WebHost, opts: { token?: string; origin?: string; host?: str
   });
 }
 
-describe('web host', () => {
-  it('serves the page with its token and settings, and refuses foreign Host names', async () => {
+async function until(condition: () => boolean, withinMs = 5000): Promise<void> {
+  const end = Date.now() + withinMs;
+  while (!condition() && Date.now() < end) await new Promise((r) => setTimeout(r, 10));
+  expect(condition()).toBe(true);
+}
+
+describe('web host session', () => {
+  it('prints an address with a fresh 32-byte token, and trades the token for an HttpOnly strict cookie', async () => {
     const h = await start();
-    const page = await get(h, '/');
+    expect(h.url).toBe(`http://127.0.0.1:${h.port}/?token=${h.token}`);
+    expect(h.token).toMatch(/^[A-Za-z0-9_-]{43}$/);
+    expect(Buffer.from(h.token, 'base64url')).toHaveLength(32);
+    expect(announcement(h.url)).toBe(`QORVA Checker: http://127.0.0.1:${h.port}/?token=${h.token}`);
+
+    const answer = await get(h, `/?token=${h.token}`);
+    expect(answer.status).toBe(303);
+    expect(answer.headers.location).toBe('/');
+    const [cookie] = answer.headers['set-cookie']!;
+    expect(cookie).toMatch(/^qrv_session=[A-Za-z0-9_-]{43}; HttpOnly; SameSite=Strict; Path=\/$/);
+    expect(cookie).not.toContain(h.token);
+
+    const page = await get(h, '/', { cookie: cookie.split(';')[0] });
     expect(page.status).toBe(200);
-    expect(page.body).toContain(`<meta name="qrv-token" content="${h.token}">`);
     expect(page.body).toContain('qrv-settings');
+    expect(page.body).not.toContain(h.token);
+    expect(page.body).not.toContain('qrv-token');
     expect(page.headers['content-security-policy']).toContain("script-src 'self'");
-    expect((await get(h, '/app.js')).status).toBe(200);
-    expect((await get(h, '/', { host: `evil.example:${h.port}` })).status).toBe(403);
-    expect((await get(h, '/../host.test.ts')).status).toBe(404);
-    expect((await get(h, '/%2e%2e/host.test.ts')).status).toBe(404);
+    expect((await get(h, '/app.js', { cookie: cookie.split(';')[0] })).status).toBe(200);
   });
 
   it.each([
-    ['a wrong token', { token: 'guess' }, 401],
-    ['a foreign Origin', { origin: 'https://evil.example' }, 403],
-    ['a foreign Host', { host: 'rebound.example:80' }, 403],
-  ])('refuses a connection with %s', async (_label, opts, status) => {
+    ['a wrong token', '/?token=guess', {}],
+    ['an empty token', '/?token=', {}],
+    ['the page without a cookie', '/', {}],
+    ['an asset without a cookie', '/app.js', {}],
+    ['the page with a made-up cookie', '/', { cookie: 'qrv_session=AAAA' }],
+    ['the page with the token as cookie', '/', { cookie: 'qrv_session=TOKEN' }],
+  ])('answers %s with 401 and a Russian page, setting nothing', async (_label, pathname, headers: Record<string, string>) => {
     const h = await start();
-    await expect(connect(h, opts)).rejects.toThrow(`refused ${status}`);
+    const withToken = Object.fromEntries(Object.entries(headers).map(([k, v]) => [k, v.replace('TOKEN', h.token)]));
+    const answer = await get(h, pathname, withToken);
+    expect(answer.status).toBe(401);
+    expect(answer.headers['set-cookie']).toBeUndefined();
+    expect(answer.body).toContain('Откройте адрес, который QORVA Checker напечатал при запуске');
+    expect(answer.body).not.toContain(h.token);
+  });
+
+  it('refuses foreign, missing and repeated Host headers, and paths that leave the page', async () => {
+    const h = await start();
+    const cookie = await login(h);
+    expect((await get(h, '/', { host: `evil.example:${h.port}`, cookie })).status).toBe(403);
+    const twoHosts = await raw(
+      h,
+      `GET /?token=${h.token} HTTP/1.1\r\nHost: 127.0.0.1:${h.port}\r\nHost: evil.example\r\nConnection: close\r\n\r\n`,
+    );
+    expect(twoHosts).toMatch(/^HTTP\/1\.1 403/);
+    expect(twoHosts).not.toMatch(/set-cookie/i);
+    expect(await raw(h, 'GET / HTTP/1.0\r\n\r\n')).toMatch(/^HTTP\/1\.1 403/);
+    expect((await get(h, '/../host.test.ts', { cookie })).status).toBe(404);
+    expect((await get(h, '/%2e%2e/host.test.ts', { cookie })).status).toBe(404);
+  });
+
+  it.each([
+    ['no cookie', {}, 401],
+    ['the token in the address but no cookie', { query: '?token=TOKEN' }, 401],
+    ['a made-up cookie', { cookie: 'qrv_session=forged' }, 401],
+    ['a foreign Origin', { origin: 'https://evil.example', cookie: 'LOGIN' }, 403],
+    ['a foreign Host', { host: 'rebound.example:80', cookie: 'LOGIN' }, 403],
+  ])('refuses a socket with %s', async (_label, opts: { cookie?: string; origin?: string; host?: string; query?: string }, status) => {
+    const h = await start();
+    const cookie = opts.cookie === 'LOGIN' ? await login(h) : opts.cookie;
+    await expect(connect(h, { ...opts, cookie, query: opts.query?.replace('TOKEN', h.token) })).rejects.toThrow(`refused ${status}`);
     expect(h.windows()).toHaveLength(0);
   });
 
+  it('refuses a socket upgrade that carries two Host headers', async () => {
+    const h = await start();
+    const cookie = await login(h);
+    const answer = await raw(
+      h,
+      `GET /ops HTTP/1.1\r\nHost: 127.0.0.1:${h.port}\r\nHost: evil.example\r\nOrigin: http://127.0.0.1:${h.port}\r\n` +
+        `Cookie: ${cookie}\r\nConnection: Upgrade\r\nUpgrade: websocket\r\nSec-WebSocket-Version: 13\r\n` +
+        `Sec-WebSocket-Key: dGhlIHNhbXBsZSBub25jZQ==\r\n\r\n`,
+    );
+    expect(answer).toMatch(/^HTTP\/1\.1 403/);
+    expect(h.windows()).toHaveLength(0);
+  });
+});
+
+describe('web host operations', () => {
   it('answers malformed messages with an error and keeps serving', async () => {
     const h = await start();
-    const c = await connect(h);
+    const c = await connect(h, { cookie: await login(h) });
     c.ws.send('{not json');
     expect(await c.next((m) => m.ok === false && m.id === null)).toMatchObject({ error: expect.stringContaining('Malformed') });
     c.ws.send(JSON.stringify({ id: 'x', op: 'maximize' }));
     c.ws.send(JSON.stringify([1, 2]));
     expect(await c.call('nope')).toEqual({ id: 1, ok: false, error: 'Unknown operation: nope' });
     expect(await c.call('checkToolsStatus')).toMatchObject({ ok: false, error: 'disk gone' });
-    expect(await c.call('maximize')).toEqual({ id: 3, ok: true, value: true });
+    // An object whose toString is not a function: still the operation's record, not a failed call.
+    expect(await c.call('removeTool', { toString: 1, valueOf: 2 })).toEqual({ id: 3, ok: true, value: { ok: false, message: 'no [object Object]' } });
+    expect(await c.call('maximize')).toEqual({ id: 4, ok: true, value: true });
   });
 
   it('gives every connection its own window and sends notifications to the requesting one only', async () => {
     const h = await start();
-    const a = await connect(h);
-    const b = await connect(h);
+    const cookie = await login(h);
+    const a = await connect(h, { cookie });
+    const b = await connect(h, { cookie });
     expect(await a.call('downloadTool', 'everything')).toMatchObject({ ok: true, value: { ok: false } });
     expect(a.messages).toContainEqual({ event: 'progress', payload: { toolId: 'everything', progress: 2, phase: 'download' } });
     expect(await b.call('maximize')).toMatchObject({ value: true });
@@ -158,12 +272,51 @@ describe('web host', () => {
     expect(wb.isMaximized()).toBe(true);
   });
 
-  it('ends a session when its window closes', async () => {
+  it('answers close before it ends the session', async () => {
     const h = await start();
-    const c = await connect(h);
+    const c = await connect(h, { cookie: await login(h) });
     const closed = new Promise<number>((resolve) => c.ws.once('close', (code) => resolve(code)));
-    c.ws.send(JSON.stringify({ id: 1, op: 'close' }));
+    const id = c.send('close');
     expect(await closed).toBe(1000);
+    expect(c.messages).toEqual([{ id, ok: true, value: null }]);
     expect(quits).toBe(0);
+  });
+
+  it('answers Busy beyond 64 requests in flight, and serves again once they end', async () => {
+    const h = await start();
+    const c = await connect(h, { cookie: await login(h) });
+    const ids = Array.from({ length: 70 }, () => c.send('getToolsCachePath'));
+    await until(() => c.messages.length === 6);
+    expect(c.messages).toEqual(ids.slice(64).map((id) => ({ id, ok: false, error: 'Busy' })));
+    expect(held).toHaveLength(64);
+    releaseHeld();
+    await until(() => c.messages.filter((m) => m.ok === true).length === 64);
+    expect(await c.call('maximize')).toMatchObject({ ok: true, value: true });
+  });
+
+  it('drops a connection whose unsent output passes 8 MB', async () => {
+    const h = await start();
+    const c = await connect(h, { cookie: await login(h) });
+    // The page stops reading: its answers can only pile up in the host.
+    (c.ws as unknown as { _socket: net.Socket })._socket.pause();
+    for (let i = 0; i < 40; i++) c.send('openToolsCache');
+    await until(() => h.windows().length === 0, 10_000);
+  }, 15_000);
+
+  it('sends nothing for work that ends after its connection closed', async () => {
+    const h = await start();
+    const cookie = await login(h);
+    const c = await connect(h, { cookie });
+    c.send('getToolsCachePath');
+    await until(() => held.length === 1);
+    c.ws.close();
+    await until(() => h.windows().length === 0);
+    const sends = vi.spyOn(WebSocket.prototype, 'send');
+    releaseHeld();
+    await new Promise((r) => setTimeout(r, 50));
+    expect(sends).not.toHaveBeenCalled();
+    sends.mockRestore();
+    const again = await connect(h, { cookie });
+    expect(await again.call('maximize')).toMatchObject({ ok: true });
   });
 });

@@ -1,6 +1,7 @@
 // The web host: serves the built page and the operation surface over a loopback WebSocket.
-// A fresh token per start; Host and Origin are checked so that no other site or rebinding
-// name can reach the backend; each connection is one window.
+// The printed address carries a fresh token; opening it trades the token for a session cookie,
+// and nothing else is served without that cookie. Host and Origin are checked so that no other
+// site or rebinding name can reach the backend; each connection is one window.
 
 import { randomBytes, timingSafeEqual } from 'node:crypto';
 import { createReadStream, statSync } from 'node:fs';
@@ -15,25 +16,26 @@ import type { RequestContext } from '../../core/context.js';
 import { buildContentPolicy } from '../../core/contentPolicy.js';
 import { messageOf } from '../../core/errors.js';
 import type { Rect, WindowHostPort, WindowOptions } from '../../core/platform.js';
+import { contentTypeOf, fileUnder } from '../node/staticFiles.js';
 import { VirtualWindow } from './virtualWindow.js';
 
 const MAX_MESSAGE_BYTES = 16 * 1024 * 1024;
+/** Requests of one connection being worked on at once; beyond, the answer is "Busy". */
+export const MAX_IN_FLIGHT = 64;
+/** Output a connection has not taken yet; beyond, the page is not reading and is dropped. */
+export const MAX_UNSENT_BYTES = 8 * 1024 * 1024;
+export const SESSION_COOKIE = 'qrv_session';
+export const BUSY = 'Busy';
 
-const CONTENT_TYPES: Record<string, string> = {
-  '.html': 'text/html; charset=utf-8',
-  '.js': 'text/javascript; charset=utf-8',
-  '.css': 'text/css; charset=utf-8',
-  '.svg': 'image/svg+xml',
-  '.png': 'image/png',
-  '.jpg': 'image/jpeg',
-  '.webp': 'image/webp',
-  '.ico': 'image/x-icon',
-  '.woff2': 'font/woff2',
-  '.woff': 'font/woff',
-  '.mp4': 'video/mp4',
-  '.webm': 'video/webm',
-  '.json': 'application/json',
-};
+const NO_SESSION_PAGE =
+  '<!doctype html><html lang="ru"><head><meta charset="utf-8"><title>QORVA Checker</title></head>' +
+  '<body><h1>Нет доступа</h1><p>Откройте адрес, который QORVA Checker напечатал при запуске ' +
+  '(строка «QORVA Checker: http://127.0.0.1:…/?token=…»).</p></body></html>';
+
+/** What the host prints at start: the one address that opens the page. */
+export function announcement(url: string): string {
+  return `QORVA Checker: ${url}`;
+}
 
 /** Window port of the web host: each created window is virtual and belongs to one connection. */
 export class WebWindows implements WindowHostPort {
@@ -71,6 +73,7 @@ export interface WebHostOptions {
 }
 
 export interface WebHost {
+  /** The address to open: the page with the start's token. */
   url: string;
   port: number;
   token: string;
@@ -83,11 +86,37 @@ function escapeAttr(text: string): string {
   return text.replace(/&/g, '&amp;').replace(/"/g, '&quot;').replace(/</g, '&lt;').replace(/>/g, '&gt;');
 }
 
-function sameToken(given: string | null, token: string): boolean {
+function sameSecret(given: string | null | undefined, secret: string): boolean {
   if (!given) return false;
   const a = Buffer.from(given);
-  const b = Buffer.from(token);
+  const b = Buffer.from(secret);
   return a.length === b.length && timingSafeEqual(a, b);
+}
+
+function freshSecret(): string {
+  return randomBytes(32).toString('base64url');
+}
+
+/** Every value of one cookie name in a Cookie header. */
+function cookieValues(header: string | undefined, name: string): string[] {
+  if (!header) return [];
+  const values: string[] = [];
+  for (const part of header.split(';')) {
+    const eq = part.indexOf('=');
+    if (eq > 0 && part.slice(0, eq).trim() === name) values.push(part.slice(eq + 1).trim());
+  }
+  return values;
+}
+
+/** The Host header when there is exactly one; null for none or several. */
+function singleHost(req: http.IncomingMessage): string | null {
+  let found: string | null = null;
+  for (let i = 0; i < req.rawHeaders.length; i += 2) {
+    if (req.rawHeaders[i].toLowerCase() !== 'host') continue;
+    if (found !== null) return null;
+    found = req.rawHeaders[i + 1];
+  }
+  return found;
 }
 
 interface Request {
@@ -111,7 +140,8 @@ function parseRequest(data: string): Request | { id: number | null; error: strin
 }
 
 export async function startWebHost({ backend, windows, uiRoot, port = 0 }: WebHostOptions): Promise<WebHost> {
-  const token = randomBytes(24).toString('base64url');
+  const token = freshSecret();
+  const sessions = new Set<string>();
   const root = path.resolve(uiRoot);
   const open = new Map<WebSocket, VirtualWindow>();
   let actualPort = 0;
@@ -121,16 +151,21 @@ export async function startWebHost({ backend, windows, uiRoot, port = 0 }: WebHo
   const allowedOrigins = () => allowedHosts().map((h) => `http://${h}`);
   const policy = buildContentPolicy(backend.settings);
 
+  const hostAllowed = (req: http.IncomingMessage) => {
+    const host = singleHost(req);
+    return host !== null && allowedHosts().includes(host);
+  };
+  const hasSession = (req: http.IncomingMessage) =>
+    cookieValues(req.headers.cookie, SESSION_COOKIE).some((v) => [...sessions].some((s) => sameSecret(v, s)));
+
   async function servePage(): Promise<string> {
     indexHtml ??= await readFile(path.join(root, 'index.html'), 'utf8');
-    const meta =
-      `<meta name="qrv-token" content="${escapeAttr(token)}">` +
-      `<meta name="qrv-settings" content="${escapeAttr(JSON.stringify(backend.uiSettings))}">`;
+    const meta = `<meta name="qrv-settings" content="${escapeAttr(JSON.stringify(backend.uiSettings))}">`;
     return indexHtml.replace(/<head>/i, (h) => `${h}${meta}`);
   }
 
   const server = http.createServer((req, res) => {
-    if (!allowedHosts().includes(req.headers.host ?? '')) {
+    if (!hostAllowed(req)) {
       res.writeHead(403, { 'content-type': 'text/plain' }).end('Forbidden');
       return;
     }
@@ -144,22 +179,40 @@ export async function startWebHost({ backend, windows, uiRoot, port = 0 }: WebHo
       'referrer-policy': 'no-referrer',
       'cache-control': 'no-store',
     };
-    let pathname: string;
+    let url: URL;
     try {
-      pathname = decodeURIComponent(new URL(req.url ?? '/', 'http://127.0.0.1').pathname);
+      url = new URL(req.url ?? '/', 'http://127.0.0.1');
     } catch {
       res.writeHead(400).end();
       return;
     }
-    if (pathname === '/' || pathname === '/index.html') {
+    const refuse = () =>
+      res.writeHead(401, { ...headers, 'content-type': contentTypeOf('x.html') }).end(req.method === 'HEAD' ? undefined : NO_SESSION_PAGE);
+
+    if (url.pathname === '/' && url.searchParams.has('token')) {
+      if (!sameSecret(url.searchParams.get('token'), token)) return refuse();
+      const session = freshSecret();
+      sessions.add(session);
+      res
+        .writeHead(303, {
+          ...headers,
+          location: '/',
+          'set-cookie': `${SESSION_COOKIE}=${session}; HttpOnly; SameSite=Strict; Path=/`,
+        })
+        .end();
+      return;
+    }
+    if (!hasSession(req)) return refuse();
+
+    if (url.pathname === '/' || url.pathname === '/index.html') {
       servePage().then(
-        (html) => res.writeHead(200, { ...headers, 'content-type': CONTENT_TYPES['.html'] }).end(html),
+        (html) => res.writeHead(200, { ...headers, 'content-type': contentTypeOf('index.html') }).end(req.method === 'HEAD' ? undefined : html),
         (err: unknown) => res.writeHead(500, { 'content-type': 'text/plain' }).end(messageOf(err)),
       );
       return;
     }
-    const file = path.resolve(root, `.${pathname}`);
-    if (pathname.includes('\0') || !file.startsWith(root + path.sep)) {
+    const file = fileUnder(root, url.pathname);
+    if (!file) {
       res.writeHead(404).end();
       return;
     }
@@ -172,11 +225,7 @@ export async function startWebHost({ backend, windows, uiRoot, port = 0 }: WebHo
       res.writeHead(404, { 'content-type': 'text/plain' }).end('Not found');
       return;
     }
-    res.writeHead(200, {
-      ...headers,
-      'content-type': CONTENT_TYPES[path.extname(file).toLowerCase()] ?? 'application/octet-stream',
-      'content-length': size,
-    });
+    res.writeHead(200, { ...headers, 'content-type': contentTypeOf(file), 'content-length': size });
     if (req.method === 'HEAD') res.end();
     else createReadStream(file).pipe(res);
   });
@@ -187,36 +236,69 @@ export async function startWebHost({ backend, windows, uiRoot, port = 0 }: WebHo
     const refuse = (status: string) => {
       socket.end(`HTTP/1.1 ${status}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
     };
-    const url = new URL(req.url ?? '/', 'http://127.0.0.1');
-    if (!allowedHosts().includes(req.headers.host ?? '')) return refuse('403 Forbidden');
+    if (!hostAllowed(req)) return refuse('403 Forbidden');
+    let url: URL;
+    try {
+      url = new URL(req.url ?? '/', 'http://127.0.0.1');
+    } catch {
+      return refuse('400 Bad Request');
+    }
     if (url.pathname !== '/ops') return refuse('404 Not Found');
     if (!allowedOrigins().includes(req.headers.origin ?? '')) return refuse('403 Forbidden');
-    if (!sameToken(url.searchParams.get('token'), token)) return refuse('401 Unauthorized');
+    if (!hasSession(req)) return refuse('401 Unauthorized');
     wss.handleUpgrade(req, socket, head, (ws) => connect(ws));
   });
 
   function connect(ws: WebSocket): void {
     const win = backend.createWindow() as VirtualWindow;
     open.set(ws, win);
-    windows.onWindowClosed(win, () => ws.close(1000, 'window closed'));
+    let inFlight = 0;
+    let closeAfterAnswer = false;
+
     const send = (msg: unknown) => {
-      if (ws.readyState === ws.OPEN) ws.send(JSON.stringify(msg));
+      // Work that ends after its page went away has nobody to tell.
+      if (ws.readyState !== ws.OPEN) return;
+      ws.send(JSON.stringify(msg));
+      // A page that stops reading would let answers pile up here without bound.
+      if (ws.bufferedAmount > MAX_UNSENT_BYTES) ws.terminate();
     };
+    // The window closes (the `close` operation): the answer goes out first, then the socket.
+    windows.onWindowClosed(win, () => {
+      if (inFlight === 0) ws.close(1000, 'window closed');
+      else closeAfterAnswer = true;
+    });
     const ctx: RequestContext = {
       window: win,
       notify: (event, payload) => {
         if (NOTIFICATION_NAMES.includes(event)) send({ event, payload });
       },
     };
+    const answered = (msg: unknown) => {
+      inFlight--;
+      send(msg);
+      if (closeAfterAnswer && ws.readyState === ws.OPEN) ws.close(1000, 'window closed');
+    };
+
     ws.on('message', (data, isBinary) => {
       const req = isBinary ? { id: null, error: 'Malformed request: binary' } : parseRequest(data.toString());
       if ('error' in req) {
         send({ id: req.id, ok: false, error: req.error });
         return;
       }
-      backend.table.dispatch(ctx, req.op, req.arg).then(
-        (value) => send({ id: req.id, ok: true, value: value === undefined ? null : value }),
-        (err: unknown) => send({ id: req.id, ok: false, error: messageOf(err) }),
+      if (inFlight >= MAX_IN_FLIGHT) {
+        send({ id: req.id, ok: false, error: BUSY });
+        return;
+      }
+      inFlight++;
+      let work: Promise<unknown>;
+      try {
+        work = backend.table.dispatch(ctx, req.op, req.arg);
+      } catch (err) {
+        work = Promise.reject(err);
+      }
+      work.then(
+        (value) => answered({ id: req.id, ok: true, value: value === undefined ? null : value }),
+        (err: unknown) => answered({ id: req.id, ok: false, error: messageOf(err) }),
       );
     });
     ws.on('close', () => {
@@ -234,7 +316,7 @@ export async function startWebHost({ backend, windows, uiRoot, port = 0 }: WebHo
   actualPort = (server.address() as AddressInfo).port;
 
   return {
-    url: `http://127.0.0.1:${actualPort}/`,
+    url: `http://127.0.0.1:${actualPort}/?token=${token}`,
     port: actualPort,
     token,
     windows: () => [...open.values()],

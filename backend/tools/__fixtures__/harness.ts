@@ -8,9 +8,9 @@ import { FakePlatform } from '../../../test/support/fakePlatform.js';
 import { startCdnServer, type CdnServer } from '../../../test/support/cdnServer.js';
 import type { RequestContext } from '../../core/context.js';
 import { createOperationTable, type OperationTable } from '../../core/operations.js';
+import type { FilesPort } from '../../core/platform.js';
 import { createScriptRunner } from '../../core/scriptRunner.js';
 import { VirtualWindow } from '../../platform/web/virtualWindow.js';
-import { NODE_FS, type ToolsFs } from '../fsPort.js';
 import { createTools, type Tools } from '../index.js';
 
 export type Sent = { [E in NotificationName]: { event: E; payload: NotificationPayloads[E] } }[NotificationName];
@@ -70,6 +70,8 @@ export interface Harness {
   cdn: CdnServer;
   tools: Tools;
   table: OperationTable;
+  /** The file port the tools use (with the test's replacements). */
+  files: FilesPort;
   ctx: RecordingContext;
   dataDir: string;
   root: string;
@@ -77,6 +79,8 @@ export interface Harness {
   fetched: string[];
   /** Fetches whose answer head has arrived. */
   answered: string[];
+  /** A second backend start over the same data folder, with the real file port; swept already. */
+  restart(): Promise<{ tools: Tools; table: OperationTable }>;
   cleanup(): Promise<void>;
 }
 
@@ -85,8 +89,8 @@ export interface HarnessOptions {
   secure?: boolean;
   /** The data folder's name under the fake AppData (default "QORVA-Checker"). */
   dataDirName?: string;
-  /** Replaces some file operations. */
-  fs?: (real: ToolsFs) => Partial<ToolsFs>;
+  /** Replaces some methods of the file port, e.g. to fail like a locked Windows folder. */
+  files?: (real: FilesPort) => Partial<FilesPort>;
 }
 
 export async function startHarness(options: HarnessOptions = {}): Promise<Harness> {
@@ -105,19 +109,27 @@ export async function startHarness(options: HarnessOptions = {}): Promise<Harnes
   const dataDir = platform.dir(`AppData/Roaming/${options.dataDirName ?? 'QORVA-Checker'}`);
   const settings = { CDN_BASE: options.secure === false ? cdn.origin : cdn.secureBase, DATA_DIR: dataDir };
   const runner = createScriptRunner({ processes: platform.processes, clock });
-  const fs: ToolsFs = { ...NODE_FS, ...(options.fs?.(NODE_FS) ?? {}) };
-  const tools = createTools({ platform, settings, clock, runner, fs });
+  const real = platform.files;
+  const files: FilesPort = { ...real, ...(options.files?.(real) ?? {}) };
+  const tools = createTools({ platform: { fetch: platform.fetch, shell: platform.shell, files }, settings, clock, runner });
+  await tools.swept;
   return {
     platform,
     clock,
     cdn,
     tools,
     table: createOperationTable(tools.operations),
+    files,
     ctx: new RecordingContext(),
     dataDir,
     root: path.join(dataDir, 'tools'),
     fetched,
     answered,
+    async restart() {
+      const again = createTools({ platform, settings, clock, runner });
+      await again.swept;
+      return { tools: again, table: createOperationTable(again.operations) };
+    },
     async cleanup() {
       await cdn.close();
       platform.cleanup();

@@ -1,11 +1,10 @@
-// A small stand-in for the `electron` module: enough of BrowserWindow, ipcMain, app, shell and
-// session for the host's wiring to run in Node.
+// A small stand-in for the `electron` module: enough of BrowserWindow, ipcMain, app, shell,
+// session, protocol and net for the host's wiring to run in Node.
 
 import { EventEmitter } from 'node:events';
 import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { pathToFileURL } from 'node:url';
 
 interface Rect {
   x: number;
@@ -26,17 +25,11 @@ type Listener = (...args: never[]) => unknown;
 export const fakeSession = {
   requestHandler: null as Listener | null,
   checkHandler: null as Listener | null,
-  headersListener: null as Listener | null,
   setPermissionRequestHandler(h: Listener) {
     this.requestHandler = h;
   },
   setPermissionCheckHandler(h: Listener) {
     this.checkHandler = h;
-  },
-  webRequest: {
-    onHeadersReceived(h: Listener) {
-      fakeSession.headersListener = h;
-    },
   },
 };
 
@@ -57,9 +50,9 @@ export class FakeWebContents extends EventEmitter {
     return this.mainFrame.url;
   }
   /** Emits a navigation event and answers whether it was prevented. */
-  navigate(event: 'will-navigate' | 'will-redirect', url: string): boolean {
+  navigate(event: 'will-navigate' | 'will-redirect' | 'will-frame-navigate', url: string, isMainFrame = true): boolean {
     let prevented = false;
-    this.emit(event, { url, preventDefault: () => (prevented = true) });
+    this.emit(event, { url, isMainFrame, preventDefault: () => (prevented = true) });
     return prevented;
   }
 }
@@ -87,10 +80,10 @@ export class FakeBrowserWindow extends EventEmitter {
   private check() {
     if (this.destroyed) throw new TypeError('Object has been destroyed');
   }
-  async loadFile(file: string) {
+  async loadURL(url: string) {
     this.check();
-    this.loaded.push(file);
-    this.webContents.mainFrame.url = pathToFileURL(file).href;
+    this.loaded.push(url);
+    this.webContents.mainFrame.url = url;
   }
   isDestroyed() {
     return this.destroyed;
@@ -180,6 +173,7 @@ let markReady: () => void = () => {};
 const readyPromise = new Promise<void>((resolve) => (markReady = resolve));
 export const app = Object.assign(new EventEmitter(), {
   isReady: false,
+  isPackaged: false,
   quits: 0,
   userModelId: null as string | null,
   whenReady: () => readyPromise,
@@ -217,3 +211,27 @@ export const dialog = {
 };
 
 export const BrowserWindow = FakeBrowserWindow;
+
+type ProtocolHandler = (request: Request) => Response | Promise<Response>;
+export const protocol = {
+  privileged: [] as { scheme: string; privileges: Record<string, boolean> }[],
+  handlers: new Map<string, ProtocolHandler>(),
+  registerSchemesAsPrivileged(schemes: { scheme: string; privileges: Record<string, boolean> }[]) {
+    if (app.isReady) throw new Error('registerSchemesAsPrivileged must be called before the app is ready');
+    protocol.privileged.push(...schemes);
+  },
+  handle(scheme: string, handler: ProtocolHandler) {
+    if (!app.isReady) throw new Error('protocol.handle must be called after the app is ready');
+    protocol.handlers.set(scheme, handler);
+  },
+};
+
+/** Chromium's network stack: records each request and answers what `answer` gives. */
+export const net = {
+  requests: [] as { input: unknown; init: unknown }[],
+  answer: (() => new Response('from net.fetch')) as (input: unknown) => Response,
+  async fetch(input: unknown, init?: unknown) {
+    net.requests.push({ input, init });
+    return net.answer(input);
+  },
+};

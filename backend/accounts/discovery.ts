@@ -1,0 +1,175 @@
+// Finds the Steam client's folder and reads the accounts that have logged in there.
+
+import path from 'node:path';
+import type { LocalAccount, LocalAccountsListing } from '../../contract/accounts.js';
+import { messageOf } from '../core/errors.js';
+import type { FilesPort } from '../core/platform.js';
+import type { ScriptRunner } from '../core/scriptRunner.js';
+
+export const STEAM_NOT_FOUND = 'Steam не найден на этом ПК';
+export const REGISTRY_TIMEOUT_MS = 5_000;
+
+const STEAM_KEY = 'HKCU\\Software\\Valve\\Steam';
+
+/** Fixed Windows places; tests point them at temp folders. */
+export interface SteamRoots {
+  programFilesX86: string;
+  programFiles: string;
+  /** Tried last, in this order. */
+  extra: readonly string[];
+}
+
+export const DEFAULT_STEAM_ROOTS: SteamRoots = {
+  programFilesX86: 'C:\\Program Files (x86)',
+  programFiles: 'C:\\Program Files',
+  extra: ['D:\\Steam', 'E:\\Steam'],
+};
+
+export interface DiscoveryDeps {
+  os: string;
+  env: Readonly<Record<string, string | undefined>>;
+  files: Pick<FilesPort, 'existsSync' | 'readFileSync'>;
+  runner: Pick<ScriptRunner, 'runSync'>;
+  roots?: SteamRoots;
+}
+
+const REG_LINE = /SteamPath\s+REG_SZ\s+(.*)$/im;
+
+/** The SteamPath value in the output of `reg query`, or null. */
+export function steamPathFromRegOutput(output: string): string | null {
+  const m = REG_LINE.exec(output);
+  const value = m?.[1].trim();
+  return value ? value : null;
+}
+
+export function loginFileOf(steamPath: string): string {
+  return path.join(steamPath, 'config', 'loginusers.vdf');
+}
+
+// ---- the login file --------------------------------------------------------------------------
+
+const USERS_OPEN = /"users"\s*\{/i;
+const FINAL_BRACE = /\}\s*$/;
+const ACCOUNT_OPEN = /"(\d{17})"\s*\{/g;
+
+function escapeRegExp(text: string): string {
+  return text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+}
+
+/** The first `"key" "value"` pair of the body; the value ends at the next quote, escapes or not. */
+function valueOf(body: string, key: string): string {
+  const m = new RegExp(`"${escapeRegExp(key)}"\\s*"([^"]*)"`, 'i').exec(body);
+  return m ? m[1] : '';
+}
+
+/** A Timestamp that is not a plain decimal number reads as 0. */
+function timestampOf(raw: string): number {
+  const text = raw.trim();
+  if (!/^\d+$/.test(text)) return 0;
+  const n = Number(text);
+  return Number.isFinite(n) ? n : 0;
+}
+
+/** Most recent first, then the larger timestamp first; equal keys keep their order. */
+export function sortAccounts<T extends Pick<LocalAccount, 'mostRecent' | 'timestamp'>>(accounts: readonly T[]): T[] {
+  return [...accounts].sort((a, b) => Number(b.mostRecent) - Number(a.mostRecent) || b.timestamp - a.timestamp);
+}
+
+/** The text between the users block's brace and the file's final brace, else the whole text. */
+function usersBlock(content: string): string {
+  const open = USERS_OPEN.exec(content);
+  const close = FINAL_BRACE.exec(content);
+  if (!open || !close) return content;
+  const start = open.index + open[0].length;
+  return close.index >= start ? content.slice(start, close.index) : content;
+}
+
+/**
+ * Reads the accounts by text rules, not as a tree: a body runs to the first closing brace, even
+ * one inside a quoted value, and whatever does not follow the rules is skipped.
+ */
+export function parseLoginUsersVdf(content: string): LocalAccount[] {
+  const text = usersBlock(content);
+  const accounts: LocalAccount[] = [];
+  const open = new RegExp(ACCOUNT_OPEN.source, 'g');
+  for (let m = open.exec(text); m; m = open.exec(text)) {
+    const bodyStart = m.index + m[0].length;
+    const close = text.indexOf('}', bodyStart);
+    if (close < 0) break;
+    const body = text.slice(bodyStart, close);
+    open.lastIndex = close + 1;
+    const steamId64 = m[1];
+    const accountName = valueOf(body, 'AccountName');
+    accounts.push({
+      steamId64,
+      accountName,
+      personaName: valueOf(body, 'PersonaName') || accountName || steamId64,
+      timestamp: timestampOf(valueOf(body, 'Timestamp')),
+      mostRecent: valueOf(body, 'MostRecent') === '1',
+    });
+  }
+  return sortAccounts(accounts);
+}
+
+// ---- the Steam folder and the listing -------------------------------------------------------
+
+export function createDiscovery({ os, env, files, runner, roots = DEFAULT_STEAM_ROOTS }: DiscoveryDeps) {
+  function registrySteamPath(): string | null {
+    // The registry exists only on Windows; elsewhere the fixed places are all there is.
+    if (os !== 'win32') return null;
+    try {
+      const out = runner.runSync('reg', ['query', STEAM_KEY, '/v', 'SteamPath'], REGISTRY_TIMEOUT_MS);
+      return steamPathFromRegOutput(out.stdout);
+    } catch {
+      return null;
+    }
+  }
+
+  /** A variable that is unset or blank falls back to the fixed folder, never to a relative path. */
+  function envFolder(name: string, fallback: string): string {
+    const value = env[name]?.trim();
+    return value ? value : fallback;
+  }
+
+  function candidates(): string[] {
+    const list: string[] = [];
+    const fromRegistry = registrySteamPath();
+    if (fromRegistry) list.push(fromRegistry);
+    list.push(path.join(envFolder('ProgramFiles(x86)', roots.programFilesX86), 'Steam'));
+    list.push(path.join(envFolder('ProgramFiles', roots.programFiles), 'Steam'));
+    list.push(...roots.extra);
+    return list;
+  }
+
+  function isSteamFolder(folder: string): boolean {
+    if (!folder) return false;
+    try {
+      return files.existsSync(path.join(folder, 'steam.exe')) || files.existsSync(loginFileOf(folder));
+    } catch {
+      return false;
+    }
+  }
+
+  function findSteamPath(): string | null {
+    return candidates().find(isSteamFolder) ?? null;
+  }
+
+  function listLocalSteamAccounts(): LocalAccountsListing {
+    const steamPath = findSteamPath();
+    if (steamPath === null) return { ok: false, steamPath: null, accounts: [], message: STEAM_NOT_FOUND };
+    const loginFile = loginFileOf(steamPath);
+    let accounts: LocalAccount[] = [];
+    try {
+      if (files.existsSync(loginFile)) accounts = parseLoginUsersVdf(files.readFileSync(loginFile).toString('utf8'));
+    } catch (err) {
+      return { ok: false, steamPath, accounts: [], message: messageOf(err) };
+    }
+    // Every non-empty list names one account as the last to log in.
+    if (accounts.length > 0 && !accounts.some((a) => a.mostRecent)) accounts[0] = { ...accounts[0], mostRecent: true };
+    return { ok: true, steamPath, accounts };
+  }
+
+  return { findSteamPath, listLocalSteamAccounts };
+}
+
+export type Discovery = ReturnType<typeof createDiscovery>;

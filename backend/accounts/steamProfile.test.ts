@@ -1,0 +1,132 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { systemClock } from '../core/platform.js';
+import { FakeClock } from '../../test/support/fakeClock.js';
+import { startLoopbackServer, type LoopbackServer } from '../../test/support/loopbackServer.js';
+import { SteamServer } from '../../test/support/steamServers.js';
+import { createFetchText, PAGE_REQUEST_HEADERS } from './fetchText.js';
+import { createSteamProfiles, formatMemberSince, levelFromHtml, stripCdata, xmlTag } from './steamProfile.js';
+
+const ID = '76561198000000001';
+
+describe('profile text rules', () => {
+  it.each([
+    ['March 5, 2012', '05.03.2012'],
+    ['Member since December 24,2019.', '24.12.2019'],
+    ['Март 5, 2012', 'Март 5, 2012'],
+    ['Marz 5, 2012', 'Marz 5, 2012'],
+    ['5 марта 2012 г.', '5 марта 2012 г.'],
+    ['', '—'],
+  ])('formatMemberSince(%j) → %j', (raw, shown) => {
+    expect(formatMemberSince(raw)).toBe(shown);
+  });
+
+  it('xmlTag takes the first bare element in any case, strips CDATA and markup, decodes no entities', () => {
+    const xml = '<profile><SteamID attr="x">skip</SteamID><steamid><![CDATA[  <b>Ник</b> &amp; co ]]></steamid><steamID>second</steamID></profile>';
+    expect(xmlTag(xml, 'steamID')).toBe('Ник &amp; co');
+    expect(xmlTag(xml, 'avatarFull')).toBe('');
+    expect(stripCdata('<![CDATA[a]]><![CDATA[<i>b</i>]]>')).toBe('ab');
+  });
+
+  it.each([
+    ['element with spaces around the number', '<span class="friendPlayerLevelNum"> 42 </span>', 42],
+    ['element wins over player_level', '{"player_level": 7} <span class="friendPlayerLevelNum">42</span>', 42],
+    ['player_level key', 'var g = {"Player_Level" :  13};', 13],
+    ['persona_name rule when the element has no closing tag after the number', '<div class="persona_name">x</div><span class="friendPlayerLevelNum">88', 88],
+    ['nothing', '<html>private profile</html>', null],
+  ])('levelFromHtml: %s', (_name, html, level) => {
+    expect(levelFromHtml(html)).toBe(level);
+  });
+});
+
+describe('fetchText and the profile lookup over loopback', () => {
+  let steam: SteamServer;
+  beforeAll(async () => {
+    steam = await SteamServer.start();
+  });
+  afterAll(() => steam.close());
+
+  const lookups = (clock = systemClock) =>
+    createSteamProfiles({ fetchText: createFetchText({ fetch: globalThis.fetch, clock }), steamCommunityBase: steam.origin });
+
+  it('reads the XML form, then the page for the level; sends the two browser headers', async () => {
+    steam.resetRequests();
+    steam.profile({
+      steamId64: ID,
+      personaName: '  Ночная <b>Сова</b> ',
+      avatarFull: '',
+      avatarMedium: 'https://avatars.steamstatic.com/abc_medium.jpg',
+      avatarIcon: 'https://avatars.steamstatic.com/abc.jpg',
+      vacBanned: true,
+      memberSince: 'March 5, 2012',
+      onlineState: 'Online',
+      level: 31,
+    });
+    const profile = await lookups().fetchSteamAccountInfo(ID);
+    expect(profile).toEqual({
+      steamId64: ID,
+      personaName: 'Ночная Сова',
+      avatarUrl: 'https://avatars.steamstatic.com/abc_medium.jpg',
+      level: 31,
+      vacBanned: true,
+      registeredAt: '05.03.2012',
+      online: true,
+      profileUrl: `${steam.origin}/profiles/${ID}`,
+    });
+    expect(Object.keys(profile)).toEqual(['steamId64', 'personaName', 'avatarUrl', 'level', 'vacBanned', 'registeredAt', 'online', 'profileUrl']);
+    expect(steam.requests).toEqual([`GET /profiles/${ID}/?xml=1`, `GET /profiles/${ID}/`]);
+    const headers = steam.headers.at(-1)!;
+    expect(headers['user-agent']).toBe(PAGE_REQUEST_HEADERS['User-Agent']);
+    expect(headers.accept).toBe(PAGE_REQUEST_HEADERS.Accept);
+  });
+
+  it('an XML without elements gives the defaults; other online states are not online', async () => {
+    steam.profile({ steamId64: ID, level: null }, { xml: '<profile><onlineState>in-game</onlineState></profile>' });
+    expect(await lookups().fetchSteamAccountInfo(ID)).toMatchObject({
+      personaName: ID,
+      avatarUrl: '',
+      level: null,
+      vacBanned: false,
+      registeredAt: '—',
+      online: false,
+    });
+  });
+
+  it('an XML 404 fails the lookup with "HTTP 404 for {url}"; a page 404 only nulls the level', async () => {
+    steam.profile({ steamId64: ID, personaName: 'x', level: 5 }, { xmlStatus: 404 });
+    await expect(lookups().fetchSteamAccountInfo(ID)).rejects.toThrow(`HTTP 404 for ${steam.origin}/profiles/${ID}/?xml=1`);
+    steam.profile({ steamId64: ID, personaName: 'x', level: 5 }, { htmlStatus: 404 });
+    await expect(lookups().fetchSteamAccountInfo(ID)).resolves.toMatchObject({ personaName: 'x', level: null });
+  });
+});
+
+describe('fetchText time limit', () => {
+  let server: LoopbackServer;
+  beforeAll(async () => {
+    server = await startLoopbackServer({
+      // Headers at once, then a body that never ends: the limit covers the body too.
+      '/slow-body': (_req, res) => {
+        res.writeHead(200, { 'content-type': 'text/html' });
+        res.write('<html>');
+      },
+      '/no-answer': () => {},
+    });
+  });
+  afterAll(() => server.close());
+
+  it.each(['/slow-body', '/no-answer'])('abandons %s after 12000 ms', async (route) => {
+    const clock = new FakeClock();
+    const fetchText = createFetchText({ fetch: globalThis.fetch, clock });
+    let settled: unknown = 'pending';
+    const done = fetchText(`${server.origin}${route}`).then(
+      () => (settled = 'resolved'),
+      (err: Error) => (settled = err.message),
+    );
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    await clock.advance(11_999);
+    expect(settled).toBe('pending');
+    await clock.advance(1);
+    await done;
+    expect(settled).toBe(`No answer within 12000 ms for ${server.origin}${route}`);
+    expect(clock.pending).toBe(0);
+  });
+});

@@ -1,0 +1,209 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import type { CollectorResult, TimedActivityRow } from '../../contract/activity.js';
+import { BACKGROUND_CONTEXT } from '../core/context.js';
+import { createOperationTable } from '../core/operations.js';
+import { createScriptRunner } from '../core/scriptRunner.js';
+import { createNodeFiles } from '../platform/node/files.js';
+import { createNodeProcesses } from '../platform/node/processes.js';
+import { scriptActivityWindows } from '../../test/support/activityWindows.js';
+import { FakeClock } from '../../test/support/fakeClock.js';
+import { FakePlatform } from '../../test/support/fakePlatform.js';
+import { createActivity } from './index.js';
+import { listActivity, type ActivityCollectors } from './listing.js';
+import { makeRow } from './rows.js';
+import { CLEANER_HINT, CLEANER_NOTE, LOG_CLEARED_NOTE, SPARSE_TRACES_NOTE, wipeSignals } from './wipe.js';
+
+const T0 = Date.UTC(2026, 0, 5, 10, 0, 0);
+
+function rows(n: number, fields: Partial<TimedActivityRow> & { source: TimedActivityRow['source'] }, start = T0): TimedActivityRow[] {
+  return Array.from({ length: n }, (_, i) =>
+    makeRow({
+      id: `${fields.source}-${i}`,
+      name: fields.name ?? `p${i}.exe`,
+      path: fields.path ?? `C:\\p\\${fields.source}\\p${i}.exe`,
+      action: fields.action ?? 'Запуск',
+      atMs: start - i * 1000,
+      source: fields.source,
+    }),
+  );
+}
+
+function collectors(over: Partial<Record<keyof ActivityCollectors, CollectorResult>>): ActivityCollectors {
+  const names: (keyof ActivityCollectors)[] = [
+    'collectPrefetch',
+    'collectRecent',
+    'collectUserAssist',
+    'collectBam',
+    'collectRunning',
+    'collectProcessEvents',
+    'collectRecycleBin',
+    'collectPcaLaunches',
+    'collectLogClears',
+  ];
+  return Object.fromEntries(names.map((n) => [n, async () => over[n] ?? { rows: [] }])) as unknown as ActivityCollectors;
+}
+
+const now = () => T0 + 5000;
+
+describe('listActivity', () => {
+  it('cuts 2501 merged rows to the newest 2500 and strips the sort time', async () => {
+    const listing = await listActivity(collectors({ collectBam: { rows: rows(2501, { source: 'bam' }) } }), now);
+    expect(listing.rows).toHaveLength(2500);
+    expect(listing.rows.at(-1)?.id).toBe('bam-2499');
+    expect(listing.rows.every((r) => !('atMs' in r))).toBe(true);
+    expect(listing).toMatchObject({ ok: true, scannedAt: '2026-01-05T10:00:05.000Z' });
+    expect('message' in listing).toBe(false);
+  });
+
+  it('sorts newest first, rows of one time in the merge order (leftovers, running, BAM, …, Recent)', async () => {
+    const one = (source: TimedActivityRow['source']) => rows(1, { source, name: `${source}.exe` });
+    const listing = await listActivity(
+      collectors({
+        collectRecent: { rows: one('recent') },
+        collectProcessEvents: { rows: one('eventlog') },
+        collectUserAssist: { rows: one('userassist') },
+        collectPrefetch: { rows: [...one('prefetch'), ...rows(1, { source: 'prefetch', name: 'new.exe' }, T0 + 1)] },
+        collectBam: { rows: one('bam') },
+        collectRunning: { rows: one('running') },
+        collectLogClears: { rows: one('forensic') },
+        collectRecycleBin: { rows: rows(1, { source: 'forensic', name: 'rb.exe' }, T0) },
+      }),
+      now,
+    );
+    expect(listing.rows.map((r) => r.name)).toEqual([
+      'new.exe',
+      'rb.exe',
+      'forensic.exe',
+      'running.exe',
+      'bam.exe',
+      'prefetch.exe',
+      'userassist.exe',
+      'eventlog.exe',
+      'recent.exe',
+    ]);
+  });
+
+  it('puts the wipe notes first, then the warnings in collector order, joined with " · "', async () => {
+    const clear = rows(1, { source: 'forensic', name: 'Журнал Security очищен', action: 'Очистка' });
+    const listing = await listActivity(
+      collectors({
+        collectProcessEvents: { rows: [], warning: 'C' },
+        collectRecent: { rows: [], warning: 'B' },
+        collectPrefetch: { rows: [], warning: 'A' },
+        collectLogClears: { rows: clear },
+      }),
+      now,
+    );
+    expect(listing.message).toBe([LOG_CLEARED_NOTE, 'A', 'B', 'C'].join(' · '));
+  });
+
+  it('counts cleaner hits before the merge, in leftovers and launch sources but not Recent or events', async () => {
+    const cleaner = { name: 'BleachBit.exe', path: 'C:\\Tools\\BleachBit.exe' };
+    const onlyIgnored = await listActivity(
+      collectors({
+        collectRecent: { rows: rows(1, { source: 'recent', ...cleaner, action: 'Открытие' }) },
+        collectProcessEvents: { rows: rows(1, { source: 'eventlog', ...cleaner }) },
+      }),
+      now,
+    );
+    expect(onlyIgnored.message).toBeUndefined();
+    // The same launch from BAM and Prefetch merges into one row but counts twice: the note shows.
+    const counted = await listActivity(
+      collectors({
+        collectBam: { rows: rows(1, { source: 'bam', ...cleaner }) },
+        collectPrefetch: { rows: rows(1, { source: 'prefetch', ...cleaner }) },
+      }),
+      now,
+    );
+    expect(counted.rows).toHaveLength(1);
+    expect(counted.message).toBe(CLEANER_NOTE);
+  });
+});
+
+describe('wipe rules', () => {
+  const base = { prefetch: 50, userAssist: 50, bam: 50, running: 30, logClears: 0, cleaners: 0 };
+  it.each([
+    ['running 12, prefetch 2', { running: 12, prefetch: 2 }, true],
+    ['running 11, prefetch 0', { running: 11, prefetch: 0, userAssist: 0, bam: 0 }, false],
+    ['running 20, sum 5', { running: 20, prefetch: 5, userAssist: 0, bam: 0 }, true],
+    ['prefetch 3, userAssist 2, bam 1 (sum 6)', { running: 20, prefetch: 3, userAssist: 2, bam: 1 }, false],
+  ])('%s: sparse-trace note %s', (_label, counts, shown) => {
+    expect(wipeSignals({ ...base, ...counts }).includes(SPARSE_TRACES_NOTE)).toBe(shown);
+  });
+
+  it('gives the three notes in their order', () => {
+    expect(wipeSignals({ prefetch: 0, userAssist: 0, bam: 0, running: 40, logClears: 1, cleaners: 2 })).toEqual([
+      LOG_CLEARED_NOTE,
+      SPARSE_TRACES_NOTE,
+      CLEANER_NOTE,
+    ]);
+  });
+
+  it.each([
+    ['C:\\Windows\\Prefetch\\CLEANMGR.EXE-1A2B3C4D.pf', true],
+    ['C:\\Program Files\\WiseCare365\\x.exe', true],
+    ['C:\\Program Files\\Wise_Care\\x.exe', true],
+    ['C:\\Tools\\sdelete.exe', true],
+    ['C:\\Tools\\sdelete64.exe', false],
+    ['C:\\Program Files\\Revo Uninstaller Pro\\RevoUninPro.exe', true],
+    ['C:\\Games\\cs2.exe', false],
+    ['C:\\Program Files\\wise  care\\x.exe', false],
+  ])('cleaner hint on %s: %s', (text, hit) => {
+    expect(CLEANER_HINT.test(text)).toBe(hit);
+  });
+});
+
+describe('the listing operation', () => {
+  let fake: FakePlatform | null = null;
+  afterEach(() => fake?.cleanup());
+
+  it('replays a recorded Windows PC: every source, a CS2 row, the wipe notes and no warning', async () => {
+    fake = new FakePlatform({ os: 'win32' });
+    const pc = scriptActivityWindows(fake);
+    const runner = createScriptRunner({ processes: fake.processes, clock: new FakeClock(), os: 'win32' });
+    const activity = createActivity({ platform: fake, clock: new FakeClock(), runner });
+    const listing = await activity.listActivity();
+    expect(listing.rows).toHaveLength(pc.rowCount);
+    expect(new Set(listing.rows.map((r) => r.source))).toEqual(
+      new Set(['forensic', 'running', 'bam', 'prefetch', 'eventlog', 'userassist', 'recent']),
+    );
+    expect(listing.rows.some((r) => r.path === pc.cs2Path && r.action === 'Работает')).toBe(true);
+    expect(listing.rows.some((r) => r.path === pc.prefetchFile)).toBe(true);
+    expect(listing.message).toBe(pc.wipeNotes.join(' · '));
+  });
+
+  it('on a system without the Windows sources answers every collector’s own warning', async () => {
+    fake = new FakePlatform({ os: 'linux', env: {} });
+    const clock = new FakeClock();
+    const runner = createScriptRunner({ processes: createNodeProcesses(), clock, os: 'linux' });
+    const activity = createActivity({ platform: { ...fake, files: createNodeFiles() }, clock, runner });
+    const table = createOperationTable(activity.operations);
+    expect(await table.dispatch(BACKGROUND_CONTEXT, 'listActivity')).toEqual({
+      ok: true,
+      rows: [],
+      scannedAt: new Date(clock.now()).toISOString(),
+      message: [
+        'Prefetch недоступен',
+        'Папка Recent не найдена',
+        'Не удалось прочитать UserAssist',
+        'Не удалось прочитать BAM',
+        'Не удалось получить список запущенных процессов',
+        'Не удалось прочитать запуски и закрытия из журнала Security',
+      ].join(' · '),
+    });
+  });
+
+  it('answers the failure record when something escapes the listing', async () => {
+    fake = new FakePlatform();
+    const clock = new FakeClock();
+    const env = new Proxy({}, { get: () => { throw new Error('environment unreadable'); }, ownKeys: () => { throw new Error('environment unreadable'); } });
+    const activity = createActivity({ platform: { ...fake, env }, clock, runner: createScriptRunner({ processes: fake.processes, clock }) });
+    const table = createOperationTable(activity.operations);
+    expect(await table.dispatch(BACKGROUND_CONTEXT, 'listActivity')).toEqual({
+      ok: false,
+      rows: [],
+      scannedAt: new Date(clock.now()).toISOString(),
+      message: 'environment unreadable',
+    });
+  });
+});

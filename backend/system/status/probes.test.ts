@@ -1,0 +1,281 @@
+import type http from 'node:http';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { createScriptRunner, POWERSHELL } from '../../core/scriptRunner.js';
+import { FakeClock } from '../../../test/support/fakeClock.js';
+import { FakePlatform } from '../../../test/support/fakePlatform.js';
+import { startLoopbackServer, type LoopbackServer } from '../../../test/support/loopbackServer.js';
+import { powerShellAvailable, powerShellSession, type StandIn } from '../../../test/support/powershell.js';
+import { findPs7Only } from '../../../test/support/powershell51.js';
+import { parsePowerShell } from '../../../test/support/powershellSyntax.js';
+import { FACEIT_CLIENT_ONLY, FACEIT_RUNNING, TASKLIST_CSV } from '../__fixtures__/recordedProcesses.js';
+import { checkCdnOnline } from './cdn.js';
+import {
+  detectFaceitAntiCheat,
+  earliestIso,
+  FACEIT_AC_SCRIPT,
+  faceitStatusOf,
+  isFaceitAntiCheatPath,
+  isFaceitAntiCheatProcess,
+  normalizeWinPath,
+} from './faceit.js';
+import { getMonitorCount, MONITOR_COUNT_SCRIPT } from './monitors.js';
+import { detectRecordingApps, RECORDING_PROCESSES, recordingAppsIn } from './recording.js';
+
+/** Moves fake time on in steps until the promise settles (real I/O runs between the steps). */
+async function settle<T>(clock: FakeClock, promise: Promise<T>, stepMs = 100): Promise<T> {
+  let done = false;
+  void promise.finally(() => (done = true)).catch(() => {});
+  for (let i = 0; i < 400 && !done; i++) await clock.advance(stepMs);
+  return promise;
+}
+
+describe('checkCdnOnline', () => {
+  let server: LoopbackServer;
+  let clock: FakeClock;
+  beforeEach(async () => {
+    server = await startLoopbackServer();
+    clock = new FakeClock();
+  });
+  afterEach(() => server.close());
+
+  const answering = (byMethod: Record<string, number>) => (req: http.IncomingMessage, res: http.ServerResponse) => {
+    res.writeHead(byMethod[req.method ?? ''] ?? 500, { 'content-type': 'application/json' }).end(req.method === 'GET' ? '{"tools":{}}' : undefined);
+  };
+  const probe = () => checkCdnOnline({ fetch: globalThis.fetch, clock, url: `${server.origin}/manifest.json` });
+
+  it.each([
+    [{ HEAD: 200 }, true, ['HEAD /manifest.json']],
+    [{ HEAD: 204 }, true, ['HEAD /manifest.json']],
+    [{ HEAD: 405 }, true, ['HEAD /manifest.json']],
+    [{ HEAD: 403 }, true, ['HEAD /manifest.json']],
+    [{ HEAD: 404, GET: 200 }, true, ['HEAD /manifest.json', 'GET /manifest.json']],
+    [{ HEAD: 500, GET: 503 }, false, ['HEAD /manifest.json', 'GET /manifest.json']],
+    [{ HEAD: 401, GET: 403 }, false, ['HEAD /manifest.json', 'GET /manifest.json']],
+  ])('answers %j → %s', async (byMethod, expected, requests) => {
+    server.route('/manifest.json', answering(byMethod));
+    await expect(probe()).resolves.toBe(expected);
+    expect(server.requests).toEqual(requests);
+  });
+
+  it('a CDN that does not answer within 5000 ms is offline, and the HEAD is not followed by a GET', async () => {
+    server.route('/manifest.json', () => {
+      // never answers
+    });
+    const answer = probe();
+    await clock.advance(4_999);
+    let settled = false;
+    void answer.then(() => (settled = true));
+    await clock.advance(0);
+    expect(settled).toBe(false);
+    await expect(settle(clock, answer)).resolves.toBe(false);
+    expect(server.requests).toEqual(['HEAD /manifest.json']);
+    expect(clock.pending).toBe(0);
+  });
+
+  it('a refused connection is offline', async () => {
+    await server.close();
+    await expect(probe()).resolves.toBe(false);
+  });
+});
+
+describe('detectRecordingApps', () => {
+  it('names each recording program once, in the order of the task list', () => {
+    expect(recordingAppsIn(TASKLIST_CSV)).toEqual(['OBS Studio', 'Streamlabs', 'Medal']);
+  });
+
+  it.each([
+    ['"Streamlabs OBS.exe","1","Console","1","1 K"', ['Streamlabs']],
+    ['"NVIDIA Share.exe","1","Console","1","1 K"\n"nvsphelper64.exe","2","Console","1","1 K"', ['NVIDIA Share', 'NVIDIA ShadowPlay']],
+    ['"XSplit.Core.exe","1","Console","1","1 K"', ['XSplit']],
+    ['"Action.exe","1","Console","1","1 K"', ['Action!']],
+    // Only a final ".exe" goes, and only the first field counts.
+    ['"obs.exe.exe","1"\n"notepad.exe","obs64.exe"\n obs64.exe', []],
+  ])('%j → %j', (output, expected) => {
+    expect(recordingAppsIn(output)).toEqual(expected);
+  });
+
+  it('every key is lower-case, and Medal has a name', () => {
+    for (const key of Object.keys(RECORDING_PROCESSES)) expect(key).toBe(key.toLowerCase());
+    expect(RECORDING_PROCESSES.medal).toBe('Medal');
+    expect(RECORDING_PROCESSES.medalencoder).toBe('Medal');
+  });
+
+  it('runs the task list as CSV without header, and a failed run is an empty list', async () => {
+    const fake = new FakePlatform();
+    try {
+      const runner = createScriptRunner({ processes: fake.processes, clock: new FakeClock() });
+      fake.processes.on('tasklist.exe', { stdoutText: TASKLIST_CSV });
+      await expect(detectRecordingApps(runner)).resolves.toEqual(['OBS Studio', 'Streamlabs', 'Medal']);
+      expect(fake.processes.calls[0]).toMatchObject({ file: 'tasklist.exe', args: ['/FO', 'CSV', '/NH'], options: { timeoutMs: 8_000, hidden: true } });
+    } finally {
+      fake.cleanup();
+    }
+  });
+
+  it.each([
+    [{ startError: 'spawn tasklist.exe ENOENT' }],
+    [{ code: 1, stdoutText: TASKLIST_CSV, stderrText: 'ERROR: access denied' }],
+    [{ timedOut: true, code: null, stdoutText: TASKLIST_CSV }],
+  ])('a failed task list (%j) is an empty list', async (answer) => {
+    const fake = new FakePlatform();
+    try {
+      fake.processes.on('tasklist.exe', answer);
+      await expect(detectRecordingApps(createScriptRunner({ processes: fake.processes, clock: new FakeClock() }))).resolves.toEqual([]);
+    } finally {
+      fake.cleanup();
+    }
+  });
+});
+
+describe('getMonitorCount', () => {
+  it.each([
+    [{ stdoutText: '2\r\n' }, 2],
+    [{ stdoutText: '0' }, 1],
+    [{ stdoutText: '' }, 1],
+    [{ stdoutText: '-3' }, 1],
+    [{ stdoutText: '2 monitors' }, 1],
+    [{ code: 1, stderrText: 'Add-Type: failed' }, 1],
+    [{ timedOut: true, code: null }, 1],
+  ])('%j → %s', async (answer, expected) => {
+    const fake = new FakePlatform();
+    try {
+      fake.processes.on(POWERSHELL, answer);
+      const runner = createScriptRunner({ processes: fake.processes, clock: new FakeClock() });
+      await expect(getMonitorCount(runner)).resolves.toBe(expected);
+      expect(fake.processes.calls[0].options.timeoutMs).toBe(8_000);
+      expect(fake.processes.calls[0].args).toEqual(expect.arrayContaining(['-NoProfile', '-NonInteractive', '-Command']));
+    } finally {
+      fake.cleanup();
+    }
+  });
+});
+
+describe('the FACEIT anti-cheat', () => {
+  it('path form: outer quotes off, lower-case, backslashes', () => {
+    expect(normalizeWinPath('"C:/Program Files/FACEIT AC/faceitservice.exe"')).toBe('c:\\program files\\faceit ac\\faceitservice.exe');
+  });
+
+  it.each([
+    ['', false],
+    ['C:\\Program Files\\FACEIT client\\faceitservice.exe', false],
+    ['C:\\Program Files\\FACEIT AC\\anything.exe', true],
+    ['D:\\Games\\faceitservice.exe -service', true],
+    ['faceit_ac.exe', true],
+    ['D:\\Games\\myfaceitac.exe', false],
+    ['D:\\Games\\faceitac.exe.bak', false],
+    ['D:/Games/FaceitAntiCheat.EXE', true],
+  ])('isFaceitAntiCheatPath(%j) = %s', (p, expected) => {
+    expect(isFaceitAntiCheatPath(p)).toBe(expected);
+  });
+
+  it.each([
+    ['faceitclient.exe', 'C:\\Program Files\\FACEIT client\\faceitclient.exe', false],
+    ['faceitclient.exe', 'C:\\Program Files\\FACEIT AC\\faceitclient.exe', true],
+    ['faceitac.exe', 'C:\\Program Files\\FACEIT AC\\faceitac.exe', true],
+    ['FACEITService.exe', 'C:\\Program Files\\FACEIT client\\faceitservice.exe', false],
+    ['faceitservice', '', true],
+    ['faceit.exe', 'C:\\Program Files\\FACEIT AC\\faceit.exe', false],
+  ])('isFaceitAntiCheatProcess(%j, %j) = %s', (name, p, expected) => {
+    expect(isFaceitAntiCheatProcess(name, p)).toBe(expected);
+  });
+
+  it('earliestIso takes the earliest time that parses, in UTC with milliseconds', () => {
+    expect(earliestIso(['2026-12-29T10:00:00.0000000Z', null, '', 'вчера', '2026-12-29T12:30:00.5+03:00'])).toBe('2026-12-29T09:30:00.500Z');
+    expect(earliestIso([null, 'never'])).toBeNull();
+  });
+
+  const svc = (name: string, state: string, startedAt: string | null = null, path = '') => ({ name, state, path, pid: 1, startedAt });
+
+  it.each([
+    ['nothing printed', '', { running: false, startedAt: null }],
+    ['empty lists', '{"processes":[],"services":[]}', { running: false, startedAt: null }],
+    [
+      'the service at 10:00 and the process at 09:30',
+      JSON.stringify({
+        processes: { name: 'faceitac.exe', path: 'C:\\Program Files\\FACEIT AC\\faceitac.exe', startedAt: '2026-12-29T09:30:00.0000000Z' },
+        services: svc('FACEITService', 'Running', '2026-12-29T10:00:00.0000000Z'),
+      }),
+      { running: true, startedAt: '2026-12-29T09:30:00.000Z' },
+    ],
+    ['a stopped service', JSON.stringify({ services: [svc('FACEITAC', 'Stopped', '2026-12-29T09:00:00Z')] }), { running: false, startedAt: null }],
+    ['a running service without a start time', JSON.stringify({ services: [svc('faceitac', 'RUNNING')] }), { running: true, startedAt: null }],
+    [
+      'a running service of another name from the anti-cheat folder',
+      JSON.stringify({ services: [svc('FaceitDriver', 'Running', null, '"C:\\Program Files\\FACEIT AC\\driver.exe"')] }),
+      { running: true, startedAt: null },
+    ],
+    ['a running service of another name elsewhere', JSON.stringify({ services: [svc('Spooler', 'Running', null, 'C:\\Windows\\spoolsv.exe')] }), { running: false, startedAt: null }],
+  ])('%s', (_name, output, expected) => {
+    expect(faceitStatusOf(output)).toEqual(expected);
+  });
+
+  it('a failed run or output that is not JSON is "not running"', async () => {
+    const fake = new FakePlatform();
+    try {
+      const runner = createScriptRunner({ processes: fake.processes, clock: new FakeClock() });
+      fake.processes.on(POWERSHELL, { stdoutText: '{"processes": [' });
+      await expect(detectFaceitAntiCheat(runner)).resolves.toEqual({ running: false, startedAt: null });
+      expect(fake.processes.calls[0].options.timeoutMs).toBe(8_000);
+    } finally {
+      fake.cleanup();
+    }
+  });
+});
+
+describe('the probe scripts', () => {
+  it.each([
+    ['monitors', MONITOR_COUNT_SCRIPT],
+    ['anti-cheat', FACEIT_AC_SCRIPT],
+  ])('the %s script parses without error and uses nothing Windows PowerShell 5.1 lacks', async (_name, script) => {
+    expect((await parsePowerShell(script)).firstError).toBeNull();
+    await expect(findPs7Only(script)).resolves.toEqual([]);
+  });
+
+  it('the anti-cheat script embeds its WQL filters as literals', async () => {
+    const values = (await parsePowerShell(FACEIT_AC_SCRIPT)).singleQuotedValues;
+    expect(values).toContain("Name = 'faceitclient.exe' OR Name = 'faceitservice.exe' OR Name = 'faceitac.exe' OR Name = 'faceitanticheat.exe' OR Name = 'faceit_ac.exe'");
+    expect(values).toContain("Name = 'FACEITService' OR Name = 'FACEITAC'");
+  });
+
+  describe.skipIf(!powerShellAvailable())('in PowerShell', () => {
+    async function withSession<T>(standIns: StandIn[], work: (runner: ReturnType<typeof powerShellSession>['runner']) => Promise<T>) {
+      const session = powerShellSession(standIns);
+      try {
+        return { value: await work(session.runner), calls: session.calls() };
+      } finally {
+        session.dispose();
+      }
+    }
+
+    it('the anti-cheat runs: the client and its service are left out, the earliest start is the process at 09:30 UTC', async () => {
+      const { value, calls } = await withSession(FACEIT_RUNNING, detectFaceitAntiCheat);
+      expect(value).toEqual({ running: true, startedAt: '2026-12-29T09:30:00.000Z' });
+      // The running service's start comes from its own process.
+      expect(calls.some((c) => c.name === 'Get-CimInstance' && c.args.join(' ').includes('ProcessId = 4412'))).toBe(true);
+      expect(calls.some((c) => c.args.join(' ').includes('ProcessId = 0'))).toBe(false);
+    });
+
+    it('only the FACEIT client from its own folder: not running', async () => {
+      const { value } = await withSession(FACEIT_CLIENT_ONLY, detectFaceitAntiCheat);
+      expect(value).toEqual({ running: false, startedAt: null });
+    });
+
+    it('the script prints both lists raw, also when one holds a single entry', async () => {
+      const { value } = await withSession(FACEIT_RUNNING, async (runner) => JSON.parse((await runner.runPowerShellRaw(FACEIT_AC_SCRIPT, 60_000)).stdout));
+      expect(value.processes).toHaveLength(5);
+      expect(value.services).toEqual([
+        { name: 'FACEITService', state: 'Running', path: '"C:\\Program Files\\FACEIT AC\\faceitservice.exe" -service', pid: 4412, startedAt: '2026-12-29T10:00:00.0000000Z' },
+        { name: 'FACEITAC', state: 'Stopped', path: '"C:\\Program Files\\FACEIT AC\\faceitac.sys"', pid: 0, startedAt: null },
+      ]);
+    });
+
+    it('the monitor script counts the screens of the forms library, and prints 1 without it', async () => {
+      const screens = {
+        name: 'Add-Type',
+        body: "Microsoft.PowerShell.Utility\\Add-Type -TypeDefinition 'namespace System.Windows.Forms { public class Screen { public static object[] AllScreens { get { return new object[3]; } } } }'",
+      };
+      await expect(withSession([screens], getMonitorCount)).resolves.toMatchObject({ value: 3 });
+      await expect(withSession([{ name: 'Add-Type', body: "throw 'no forms here'" }], getMonitorCount)).resolves.toMatchObject({ value: 1 });
+    });
+  });
+});

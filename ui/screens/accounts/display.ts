@@ -1,0 +1,75 @@
+// How an account is shown: its name, initials, block labels and tones, and the search match.
+
+import type { BlockKind, BlockRecord, SteamAccount } from '../../../contract/accounts.js';
+
+export type Tone = 'ok' | 'warn' | 'bad';
+/** No lookup, an active record, only lifted records, or no records at all. */
+export type BlockState = 'unknown' | 'active' | 'lifted' | 'clean';
+
+export function displayName(account: SteamAccount): string {
+  return account.steam?.personaName || account.personaName;
+}
+
+export function initials(name: string): string {
+  const trimmed = name.trim();
+  return trimmed === '' ? '?' : trimmed.slice(0, 2).toUpperCase();
+}
+
+export function blockRecords(account: SteamAccount, kind: BlockKind): BlockRecord[] {
+  if (!account.qorva) return [];
+  return kind === 'ban' ? account.qorva.bans : account.qorva.mutes;
+}
+
+export function blockState(account: SteamAccount, kind: BlockKind): BlockState {
+  if (!account.qorva) return 'unknown';
+  const records = blockRecords(account, kind);
+  if (records.some((r) => r.active)) return 'active';
+  return records.length > 0 ? 'lifted' : 'clean';
+}
+
+const LONG_LABELS: Record<BlockState, string> = {
+  unknown: '—',
+  active: 'Активная блокировка',
+  lifted: 'Снят / был',
+  clean: 'Нет',
+};
+const SHORT_LABELS: Record<BlockState, string> = { unknown: '—', active: 'Активен', lifted: 'Был', clean: 'Нет' };
+
+export const blockLabel = (account: SteamAccount, kind: BlockKind) => LONG_LABELS[blockState(account, kind)];
+export const blockShortLabel = (account: SteamAccount, kind: BlockKind) => SHORT_LABELS[blockState(account, kind)];
+
+export function blockTone(account: SteamAccount, kind: BlockKind): Tone {
+  const state = blockState(account, kind);
+  return state === 'active' ? 'bad' : state === 'lifted' ? 'warn' : 'ok';
+}
+
+export function hasActiveBlock(account: SteamAccount): boolean {
+  return account.qorva ? account.qorva.hasActiveBan || account.qorva.hasActiveMute : false;
+}
+
+export function levelText(account: SteamAccount): string {
+  const level = account.steam?.level;
+  return level === null || level === undefined ? '—' : String(level);
+}
+
+/** Active records first; within each group the page's order. */
+export function dialogRows(account: SteamAccount, kind: BlockKind): BlockRecord[] {
+  const records = blockRecords(account, kind);
+  return [...records.filter((r) => r.active), ...records.filter((r) => !r.active)];
+}
+
+/** The history search: names, login and SteamID64, without regard to letter case. */
+export function matchesSearch(account: SteamAccount, query: string): boolean {
+  const q = query.trim().toLowerCase();
+  if (q === '') return true;
+  return (
+    account.personaName.toLowerCase().includes(q) ||
+    account.steamId64.includes(q) ||
+    account.accountName.toLowerCase().includes(q) ||
+    (account.steam?.personaName.toLowerCase().includes(q) ?? false)
+  );
+}
+
+export function steamProfileAddress(account: SteamAccount, steamCommunityBase: string): string {
+  return account.steam?.profileUrl || `${steamCommunityBase}/profiles/${account.steamId64}`;
+}

@@ -1,0 +1,75 @@
+// The timeline table's columns and their widths, which the user drags and the page remembers.
+
+export type ColumnKey = 'name' | 'kind' | 'action' | 'source' | 'path' | 'at';
+
+export interface Column {
+  key: ColumnKey;
+  label: string;
+  min: number;
+  width: number;
+}
+
+export const COLS: readonly Column[] = [
+  { key: 'name', label: 'Файл', min: 100, width: 160 },
+  { key: 'kind', label: 'Тип', min: 56, width: 72 },
+  { key: 'action', label: 'Действие', min: 72, width: 100 },
+  { key: 'source', label: 'Источник', min: 80, width: 110 },
+  { key: 'path', label: 'Путь', min: 140, width: 280 },
+  { key: 'at', label: 'Время', min: 120, width: 150 },
+];
+
+export const MAX_COL_WIDTH = 720;
+export const WIDTHS_KEY = 'qrv-activity-col-widths-v1';
+
+export type Widths = Record<ColumnKey, number>;
+
+export function defaultWidths(): Widths {
+  return Object.fromEntries(COLS.map((col) => [col.key, col.width])) as Widths;
+}
+
+export function clampWidth(col: Column, width: number): number {
+  return Math.min(MAX_COL_WIDTH, Math.max(col.min, width));
+}
+
+/** Where widths are kept; the page's local storage unless a test hands another. */
+export interface WidthStorage {
+  getItem(key: string): string | null;
+  setItem(key: string, value: string): void;
+}
+
+function pageStorage(): WidthStorage | null {
+  try {
+    return globalThis.localStorage ?? null;
+  } catch {
+    // A page denied its storage throws on the mere access.
+    return null;
+  }
+}
+
+/** The stored widths, each a finite number clamped to its column; anything else keeps the default. */
+export function loadWidths(storage: WidthStorage | null = pageStorage()): Widths {
+  const widths = defaultWidths();
+  let parsed: unknown;
+  try {
+    const text = storage?.getItem(WIDTHS_KEY);
+    if (text == null) return widths;
+    parsed = JSON.parse(text);
+  } catch {
+    return widths;
+  }
+  if (parsed === null || typeof parsed !== 'object') return widths;
+  const stored = parsed as Record<string, unknown>;
+  for (const col of COLS) {
+    const value = stored[col.key];
+    if (typeof value === 'number' && Number.isFinite(value)) widths[col.key] = clampWidth(col, value);
+  }
+  return widths;
+}
+
+export function saveWidths(widths: Widths, storage: WidthStorage | null = pageStorage()): void {
+  try {
+    storage?.setItem(WIDTHS_KEY, JSON.stringify(widths));
+  } catch {
+    // Full or denied storage: the widths shown stay for this visit.
+  }
+}

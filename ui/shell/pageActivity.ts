@@ -1,0 +1,105 @@
+// When the page may move. An endless animation or a looping video keeps the renderer and the
+// graphics processor busy on every frame, so they run only while the page is visible and the
+// window has the focus, and never when the system asks for reduced motion.
+
+const REDUCED_MOTION = '(prefers-reduced-motion: reduce)';
+
+export function prefersReducedMotion(win: Window = window): boolean {
+  return typeof win.matchMedia === 'function' && win.matchMedia(REDUCED_MOTION).matches;
+}
+
+/** Visible and focused: the state in which a looping video plays. */
+export function pageIsActive(doc: Document = document): boolean {
+  return doc.visibilityState === 'visible' && doc.hasFocus();
+}
+
+/** Plays or pauses a looping video to match the page; a refusal to play is ignored. */
+export function syncLoopVideo(video: HTMLVideoElement | null | undefined, shouldPlay: boolean): void {
+  if (!video) return;
+  if (shouldPlay && video.paused) {
+    const playing = video.play() as Promise<void> | undefined;
+    playing?.catch(() => {});
+  } else if (!shouldPlay && !video.paused) {
+    video.pause();
+  }
+}
+
+/**
+ * Calls `onChange` whenever the window gains or loses the focus or the page's visibility changes;
+ * returns the action that stops listening.
+ */
+export function watchPageActivity(
+  onChange: (event: 'focus' | 'blur' | 'visible' | 'hidden') => void,
+  doc: Document = document,
+  win: Window = window,
+): () => void {
+  const focus = () => onChange('focus');
+  const blur = () => onChange('blur');
+  const visibility = () => onChange(doc.visibilityState === 'visible' ? 'visible' : 'hidden');
+  win.addEventListener('focus', focus);
+  win.addEventListener('blur', blur);
+  doc.addEventListener('visibilitychange', visibility);
+  return () => {
+    win.removeEventListener('focus', focus);
+    win.removeEventListener('blur', blur);
+    doc.removeEventListener('visibilitychange', visibility);
+  };
+}
+
+function isEndless(animation: Animation): boolean {
+  return animation.effect?.getTiming().iterations === Infinity;
+}
+
+/**
+ * Pauses every endless animation of the page while it is hidden, unfocused or asked for reduced
+ * motion, and resumes the ones it paused when it is active again. Finite animations (entries,
+ * leaves) are left alone so that nothing stays half-drawn. Returns the action that uninstalls it.
+ */
+export function installQuietMotion(doc: Document = document, win: Window = window): () => void {
+  const paused = new Set<Animation>();
+  const motion = typeof win.matchMedia === 'function' ? win.matchMedia(REDUCED_MOTION) : null;
+  let quiet = false;
+
+  const still = () => !pageIsActive(doc) || motion?.matches === true;
+
+  function pauseEndless(): void {
+    if (typeof doc.getAnimations !== 'function') return;
+    for (const animation of doc.getAnimations()) {
+      if (animation.playState === 'running' && isEndless(animation)) {
+        animation.pause();
+        paused.add(animation);
+      }
+    }
+  }
+
+  function resume(): void {
+    for (const animation of paused) {
+      // A cancelled one (its element left the page) must not be brought back.
+      if (animation.playState === 'paused') animation.play();
+    }
+    paused.clear();
+  }
+
+  // An animation that begins while the page is quiet (a new element, a changed class) is caught here.
+  const onStart = () => {
+    if (quiet) pauseEndless();
+  };
+
+  function apply(): void {
+    quiet = still();
+    if (quiet) pauseEndless();
+    else resume();
+  }
+
+  const stopWatching = watchPageActivity(apply, doc, win);
+  motion?.addEventListener?.('change', apply);
+  doc.addEventListener('animationstart', onStart, true);
+  apply();
+
+  return () => {
+    stopWatching();
+    motion?.removeEventListener?.('change', apply);
+    doc.removeEventListener('animationstart', onStart, true);
+    resume();
+  };
+}

@@ -1,0 +1,104 @@
+// The page's copy of the activity timeline: one listing at a time, kept for the whole run, and the
+// two actions the Activity screen sends on (CSV export and showing a row's file in its folder).
+
+import { defineStore } from 'pinia';
+import { ref, shallowRef } from 'vue';
+import type { ActivityRow, ExportRow } from '../../contract/activity.js';
+import { getApi } from '../api/index.js';
+
+export const TEXT_LIST_FAILED = 'Не удалось получить активность';
+export const TEXT_EXPORT_FAILED = 'Не удалось сохранить CSV';
+export const TEXT_EXPORT_SAVED = 'CSV сохранён';
+export const TEXT_OPEN_FAILED = 'Не удалось открыть папку';
+
+function failureText(error: unknown): string {
+  if (error instanceof Error) return error.message;
+  return typeof error === 'string' ? error : String(error);
+}
+
+function textOf(value: unknown): string {
+  return typeof value === 'string' ? value : '';
+}
+
+/** What the export row of a table row is: every shown field, no id. */
+export function toExportRow(row: ActivityRow): ExportRow {
+  return { name: row.name, kind: row.kind, action: row.action, path: row.path, at: row.at, source: row.source };
+}
+
+export const useActivityStore = defineStore('activity', () => {
+  // Up to 2500 rows that are only ever replaced whole: no deep reactivity needed.
+  const rows = shallowRef<readonly ActivityRow[]>([]);
+  const loading = ref(false);
+  const ready = ref(false);
+  const error = ref<string | null>(null);
+  const warning = ref<string | null>(null);
+
+  let running: Promise<void> | null = null;
+
+  async function fetchListing(): Promise<void> {
+    try {
+      const answer = await getApi().activity.listActivity();
+      if (answer?.ok === true) {
+        rows.value = Array.isArray(answer.rows) ? answer.rows : [];
+        warning.value = textOf(answer.message) || null;
+      } else {
+        error.value = textOf(answer?.message) || TEXT_LIST_FAILED;
+        rows.value = [];
+      }
+    } catch (failure) {
+      error.value = failureText(failure) || TEXT_LIST_FAILED;
+      rows.value = [];
+    } finally {
+      ready.value = true;
+      loading.value = false;
+    }
+  }
+
+  function load(): Promise<void> {
+    if (running) return running;
+    loading.value = true;
+    error.value = null;
+    warning.value = null;
+    running = fetchListing().finally(() => {
+      running = null;
+    });
+    return running;
+  }
+
+  async function ensureLoaded(): Promise<void> {
+    if (!ready.value) await load();
+  }
+
+  function refresh(): Promise<void> {
+    return load();
+  }
+
+  /**
+   * Sends rows to the CSV writer. Answers the note to show: null when the user declined,
+   * otherwise the saved file or the reason nothing was saved.
+   */
+  async function exportCsv(list: readonly ActivityRow[]): Promise<string | null> {
+    try {
+      const answer = await getApi().activity.exportActivityCsv(list.map(toExportRow));
+      if (answer?.canceled === true) return null;
+      if (answer?.ok !== true) return textOf((answer as { message?: unknown } | undefined)?.message) || TEXT_EXPORT_FAILED;
+      const saved = textOf(answer.path);
+      return saved ? `Сохранено: ${saved}` : TEXT_EXPORT_SAVED;
+    } catch (failure) {
+      return failureText(failure) || TEXT_EXPORT_FAILED;
+    }
+  }
+
+  /** Shows a row's file in its folder. Answers null on success, else the note to show. */
+  async function revealPath(target: string): Promise<string | null> {
+    try {
+      const answer = await getApi().shell.revealInFolder(target);
+      if (answer?.ok === true) return null;
+      return textOf(answer?.message) || TEXT_OPEN_FAILED;
+    } catch (failure) {
+      return failureText(failure) || TEXT_OPEN_FAILED;
+    }
+  }
+
+  return { rows, loading, ready, error, warning, load, ensureLoaded, refresh, exportCsv, revealPath };
+});
