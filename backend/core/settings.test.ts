@@ -32,6 +32,14 @@ describe('settings', () => {
     expect(s.DATA_DIR).toBe('/data/q');
   });
 
+  it('reads the settings file the host names instead of the one in the application folder', () => {
+    const fake = setup('{"SITE_LABEL":"inside.example"}');
+    const beside = path.join(fake.dir('Games/QORVA Checker'), 'settings.json');
+    writeFileSync(beside, '{"SITE_LABEL":"beside.example"}');
+    expect(loadSettings(fake.paths, {}, fake.files, beside).SITE_LABEL).toBe('beside.example');
+    expect(loadSettings(fake.paths, {}, fake.files).SITE_LABEL).toBe('inside.example');
+  });
+
   it.each(['{broken', '[1,2]', '{"CDN_BASE": 5}'])('ignores an unusable settings.json %s', (text) => {
     const fake = setup(text);
     expect(loadSettings(fake.paths, {}, fake.files).CDN_BASE).toBe('https://cdn.qorva.example');

@@ -22,16 +22,20 @@ describe('downloadToFile', () => {
   /** A fetch answering one response whose body chunks the test pushes. */
   function scriptedFetch(headers: Record<string, string>) {
     let push!: ReadableStreamDefaultController<Uint8Array>;
+    let sent!: () => void;
+    /** Resolves when the request goes out (the temporary file is opened first, for real). */
+    const requested = new Promise<void>((resolve) => (sent = resolve));
     const body = new ReadableStream<Uint8Array>({ start: (c) => void (push = c) });
     const fetch: typeof globalThis.fetch = async (_url, init) => {
       init?.signal?.addEventListener('abort', () => push.error(new DOMException('This operation was aborted', 'AbortError')));
+      sent();
       return new Response(body, { status: 200, headers });
     };
-    return { fetch, push: () => push };
+    return { fetch, push: () => push, requested };
   }
 
   it('an empty chunk does not restart the idle timer', async () => {
-    const { fetch, push } = scriptedFetch({ 'content-length': '10' });
+    const { fetch, push, requested } = scriptedFetch({ 'content-length': '10' });
     const ratios: number[] = [];
     let outcome: unknown = 'pending';
     const run = downloadToFile({ fetch, clock, files }, 'https://x.test/a.zip', path.join(dir, 'a.zip'), (r) => ratios.push(r));
@@ -39,6 +43,7 @@ describe('downloadToFile', () => {
       () => (outcome = 'resolved'),
       (err: unknown) => (outcome = err),
     );
+    await requested;
     await clock.advance(10_000);
     push().enqueue(new Uint8Array([1, 2]));
     await clock.advance(25_000);
@@ -67,5 +72,23 @@ describe('downloadToFile', () => {
     expect(bytes).toBe(6 * 1024 * 1024);
     expect(readFileSync(dest).length).toBe(6 * 1024 * 1024);
     expect(clock.pending).toBe(0);
+  });
+  it('stops a body that passes 512 MB without an announced length', async () => {
+    const block = new Uint8Array(1024 * 1024);
+    let pulls = 0;
+    let canceled = false;
+    const body = new ReadableStream<Uint8Array>({
+      pull: (c) => void (pulls++, c.enqueue(block)),
+      cancel: () => void (canceled = true),
+    });
+    const fetch: typeof globalThis.fetch = async () => new Response(body, { status: 200 });
+    let written = 0;
+    // Nothing reaches the disk: the test is about where the transfer stops.
+    const discard = { openWrite: async () => ({ write: async (c: Uint8Array) => void (written += c.byteLength), close: async () => {} }) };
+    const run = downloadToFile({ fetch, clock, files: discard }, 'https://x.test/huge.zip', path.join(dir, 'huge.zip'), () => {});
+    await expect(run).rejects.toThrow('Archive download exceeds 512 MB');
+    expect(canceled).toBe(true);
+    expect(pulls).toBeLessThanOrEqual(515);
+    expect(written).toBeLessThanOrEqual(512 * 1024 * 1024);
   });
 });

@@ -81,6 +81,8 @@ describe('downloadTool: a successful install', () => {
     await harness();
     await expect(download('nope')).resolves.toEqual({ ok: false, toolId: 'nope', message: 'Unknown tool' });
     await expect(h.table.dispatch(h.ctx, 'downloadTool')).resolves.toMatchObject({ ok: false, message: 'Unknown tool' });
+    const hostile = { toString: () => 'everything', valueOf: () => 'everything' };
+    await expect(h.table.dispatch(h.ctx, 'downloadTool', hostile)).resolves.toEqual({ ok: false, toolId: '', message: 'Unknown tool' });
     expect(h.ctx.sent).toEqual([]);
     expect(existsSync(h.root)).toBe(false);
     expect(h.fetched).toEqual([]);
@@ -260,6 +262,53 @@ describe('downloadTool: archive transfer', () => {
     const transfer = h.ctx.progress().filter((p) => p.phase === 'download').map((p) => p.progress);
     expect(Math.max(...transfer)).toBe(100);
     expect(transfer.at(-1)).toBe(75);
+  });
+});
+
+describe('downloadTool: transfer failures and limits', () => {
+  it.each([
+    ['the manifest request', '/manifest.json', false],
+    ['the archive request', '/tools/everything.zip', false],
+    ['the archive body', '/tools/everything.zip', true],
+  ])('a connection reset during %s names its code', async (_name, route, midBody) => {
+    await harness();
+    h.cdn.publish('everything', await toolZip());
+    const held = h.cdn.hold(route);
+    const pending = download();
+    const req = await held.next();
+    if (midBody) {
+      req.head(200, { 'content-length': '100000' });
+      await req.write(Buffer.alloc(1000));
+      await h.ctx.until((s) => s.event === 'progress' && s.payload.progress > 5);
+    }
+    req.req.socket.resetAndDestroy();
+    const result = await pending;
+    expect(result.ok).toBe(false);
+    expect((result as { message: string }).message).toMatch(midBody ? /^terminated \((ECONNRESET|UND_ERR_SOCKET)\)$/ : /^fetch failed \(ECONNRESET\)$/);
+  });
+
+  it('an archive announced over 512 MB is refused before its body is read', async () => {
+    await harness();
+    const before = await installPrevious();
+    const held = h.cdn.hold('/tools/everything.zip');
+    const pending = download();
+    const req = await held.next();
+    req.head(200, { 'content-length': String(600 * 1024 * 1024) });
+    await expect(pending).resolves.toMatchObject({ ok: false, message: 'Archive download exceeds 512 MB' });
+    expect(tree(toolFolder())).toEqual(before.files);
+    expect(existsSync(path.join(h.root, 'everything.download.zip'))).toBe(false);
+  });
+
+  it('sends a chunk\'s progress only when the rounded percentage changes', async () => {
+    await harness();
+    const archive = await toolZip('everything', [{ name: 'big.bin', data: randomBytes(2_000_000), store: true }]);
+    h.cdn.publish('everything', archive, { serve: { chunkSize: 1024 } });
+    expect((await download()).ok).toBe(true);
+    const transfer = h.ctx.progress().filter((p) => p.phase === 'download').map((p) => p.progress);
+    expect(transfer[0]).toBe(2);
+    expect(transfer.at(-1)).toBe(75);
+    // Strictly rising: no two notifications carry the same percentage.
+    expect(transfer).toEqual([...new Set(transfer)].sort((a, b) => a - b));
   });
 });
 

@@ -1,20 +1,74 @@
 import { flushPromises, mount } from '@vue/test-utils';
-import { describe, expect, it, vi } from 'vitest';
+import { createPinia, setActivePinia } from 'pinia';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createMemoryHistory } from 'vue-router';
+import type { AppStatus } from '../../contract/system.js';
+import { FakeBridge } from '../../test/support/fakeBridge.js';
+import { DEFAULT_UI_SETTINGS } from '../../test/support/uiSettings.js';
+import { setApi } from '../api/index.js';
+import { UI_SETTINGS } from '../settings.js';
+import { useBootStore } from '../stores/boot.js';
+import { POLL_MS } from '../stores/status.js';
 import { MAIN_MENU, MORE_MENU } from './navigation.js';
 import { createAppRouter } from './router.js';
 import Sidebar from './Sidebar.vue';
 
 const ITEMS = [...MAIN_MENU, ...MORE_MENU];
 
-async function mountAt(path: string) {
+function appStatus(change: Partial<AppStatus> = {}): AppStatus {
+  return {
+    online: true,
+    monitors: 2,
+    elevated: false,
+    cdnHost: 'cdn.qorva.example',
+    recordingApps: [],
+    faceitAc: { running: false, startedAt: null },
+    ...change,
+  };
+}
+
+let fake: FakeBridge;
+
+beforeEach(() => {
+  setActivePinia(createPinia());
+  fake = new FakeBridge()
+    .on('getAppStatus', () => ({ ok: true, status: appStatus() }))
+    .on('getToolsCachePath', () => 'C:\\tools')
+    .on('checkToolsStatus', () => ({}) as never)
+    .on('openExternal', () => true);
+  setApi(fake.bridge());
+});
+
+afterEach(() => {
+  vi.useRealTimers();
+  vi.restoreAllMocks();
+});
+
+async function mountAt(path: string, { booted = false } = {}) {
+  useBootStore().booting = !booted;
   const router = createAppRouter(createMemoryHistory());
   await router.push(path);
   await router.isReady();
   const wrapper = mount(Sidebar, {
-    global: { plugins: [router], stubs: { DownloadMissingAction: true, DownloadsBadge: true } },
+    attachTo: document.body,
+    global: {
+      plugins: [router],
+      provide: { [UI_SETTINGS as symbol]: DEFAULT_UI_SETTINGS },
+      stubs: { DownloadMissingAction: true, DownloadsBadge: true },
+    },
   });
   return { router, wrapper };
+}
+
+/** Puts the page into a visibility state and tells it, as the browser does. */
+function setVisibility(state: 'visible' | 'hidden'): void {
+  Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => state });
+  document.dispatchEvent(new Event('visibilitychange'));
+}
+
+function setFocus(focused: boolean): void {
+  vi.spyOn(document, 'hasFocus').mockReturnValue(focused);
+  window.dispatchEvent(new Event(focused ? 'focus' : 'blur'));
 }
 
 describe('Sidebar', () => {
@@ -57,5 +111,165 @@ describe('Sidebar', () => {
 
     router.back();
     await vi.waitFor(() => expect(router.currentRoute.value.path).toBe('/'));
+  });
+});
+
+describe('status dock', () => {
+  afterEach(() => {
+    Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => 'visible' });
+  });
+
+  const row = (wrapper: Awaited<ReturnType<typeof mountAt>>['wrapper'], name: string) =>
+    wrapper.find(`[data-row="${name}"]`);
+  const sub = (wrapper: Awaited<ReturnType<typeof mountAt>>['wrapper'], name: string) =>
+    row(wrapper, name).find('.dock-row__sub');
+
+  it('before any status reads not running, no rights, "—", nothing recorded and offline', async () => {
+    const { wrapper } = await mountAt('/');
+    expect(wrapper.find('[aria-label="Статус системы"]').exists()).toBe(true);
+    expect(sub(wrapper, 'anticheat').text()).toBe('Не запущен');
+    expect(row(wrapper, 'rights').element.tagName).toBe('BUTTON');
+    expect(row(wrapper, 'rights').attributes('title')).toBe('Перезапустить с правами администратора');
+    expect(row(wrapper, 'rights').text()).toContain('Нет прав администратора');
+    expect(sub(wrapper, 'monitors').text()).toBe('—');
+    expect(sub(wrapper, 'recording').text()).toBe('Не обнаружена');
+    expect(wrapper.find('.promo__badge').text()).toBe('Оффлайн');
+    // Nothing is asked while the splash is still up.
+    await flushPromises();
+    expect(fake.count('getAppStatus')).toBe(0);
+  });
+
+  it('fills the rows once booting ends, with the colour states of a busy PC', async () => {
+    fake.on('getAppStatus', () => ({
+      ok: true,
+      status: appStatus({
+        elevated: true,
+        monitors: 3,
+        recordingApps: ['OBS Studio', 'Bandicam'],
+        faceitAc: { running: true, startedAt: null },
+      }),
+    }));
+    const { wrapper } = await mountAt('/');
+    useBootStore().booting = false;
+    await flushPromises();
+    expect(fake.count('getAppStatus')).toBe(1);
+    expect(fake.count('checkToolsStatus')).toBe(1);
+
+    expect(sub(wrapper, 'anticheat').text()).toBe('Запущен');
+    expect(sub(wrapper, 'anticheat').classes()).toContain('dock-row__sub--warn');
+    expect(row(wrapper, 'anticheat').find('.dock-row__tile--glow-orange').exists()).toBe(true);
+    expect(row(wrapper, 'rights').element.tagName).toBe('DIV');
+    expect(row(wrapper, 'rights').text()).toContain('Права администратора');
+    expect(sub(wrapper, 'rights').text()).toBe('Всё хорошо');
+    expect(sub(wrapper, 'monitors').text()).toBe('3');
+    expect(sub(wrapper, 'recording').text()).toBe('Возможно идёт запись: OBS Studio, Bandicam');
+    expect(row(wrapper, 'recording').find('.dock-row__pic--pulse').exists()).toBe(true);
+    expect(wrapper.find('.promo__badge').text()).toBe('Онлайн');
+  });
+
+  it('a failed refresh keeps the rows and shows the line; the next good one removes it', async () => {
+    vi.useFakeTimers();
+    const { wrapper } = await mountAt('/', { booted: true });
+    await vi.advanceTimersByTimeAsync(0);
+    expect(sub(wrapper, 'monitors').text()).toBe('2');
+
+    fake.on('getAppStatus', () => ({ ok: false, message: 'Монитор не ответил' }));
+    await vi.advanceTimersByTimeAsync(POLL_MS);
+    expect(wrapper.find('.dock__error').text()).toBe('Монитор не ответил');
+    expect(sub(wrapper, 'monitors').text()).toBe('2');
+
+    fake.on('getAppStatus', () => ({ ok: true, status: appStatus({ monitors: 1 }) }));
+    await vi.advanceTimersByTimeAsync(POLL_MS);
+    expect(wrapper.find('.dock__error').exists()).toBe(false);
+    expect(sub(wrapper, 'monitors').text()).toBe('1');
+  });
+
+  it('polls only while visible: hidden stops it, visible again refreshes at once and restarts it', async () => {
+    vi.useFakeTimers();
+    const { wrapper } = await mountAt('/', { booted: true });
+    await vi.advanceTimersByTimeAsync(0);
+    expect(fake.count('getAppStatus')).toBe(1);
+    await vi.advanceTimersByTimeAsync(POLL_MS * 2);
+    expect(fake.count('getAppStatus')).toBe(3);
+
+    setVisibility('hidden');
+    await vi.advanceTimersByTimeAsync(POLL_MS * 4);
+    expect(fake.count('getAppStatus')).toBe(3);
+
+    setVisibility('visible');
+    await vi.advanceTimersByTimeAsync(0);
+    expect(fake.count('getAppStatus')).toBe(4);
+    await vi.advanceTimersByTimeAsync(POLL_MS);
+    expect(fake.count('getAppStatus')).toBe(5);
+
+    // Focus refreshes too; losing it does not stop the poll.
+    setFocus(true);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(fake.count('getAppStatus')).toBe(6);
+    setFocus(false);
+    await vi.advanceTimersByTimeAsync(POLL_MS);
+    expect(fake.count('getAppStatus')).toBe(7);
+
+    // Gone with the sidebar: no timer, no listeners.
+    wrapper.unmount();
+    await vi.advanceTimersByTimeAsync(POLL_MS * 4);
+    setVisibility('visible');
+    setFocus(true);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(fake.count('getAppStatus')).toBe(7);
+  });
+
+  it('starts hidden without a poll, and live updates begin only once', async () => {
+    vi.useFakeTimers();
+    Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => 'hidden' });
+    await mountAt('/');
+    useBootStore().booting = false;
+    await vi.advanceTimersByTimeAsync(POLL_MS * 3);
+    expect(fake.count('getAppStatus')).toBe(1);
+    useBootStore().booting = true;
+    useBootStore().booting = false;
+    await vi.advanceTimersByTimeAsync(0);
+    expect(fake.count('getAppStatus')).toBe(1);
+  });
+
+  it('the promo video plays exactly while the page is visible and focused', async () => {
+    const { wrapper } = await mountAt('/', { booted: true });
+    const video = wrapper.find('video.promo__video').element as HTMLVideoElement;
+    await flushPromises();
+    expect(video.paused).toBe(false);
+    setFocus(false);
+    expect(video.paused).toBe(true);
+    setFocus(true);
+    expect(video.paused).toBe(false);
+    setVisibility('hidden');
+    expect(video.paused).toBe(true);
+  });
+
+  it('a cancelled prompt shows its line and re-enables the row; a second click meanwhile does nothing', async () => {
+    const { wrapper } = await mountAt('/', { booted: true });
+    await flushPromises();
+    const relaunch = fake.hold('relaunchAsAdmin');
+    await row(wrapper, 'rights').trigger('click');
+    expect(row(wrapper, 'rights').attributes('disabled')).toBeDefined();
+    expect(row(wrapper, 'rights').find('.dock-row__loader').exists()).toBe(true);
+    await row(wrapper, 'rights').trigger('click');
+    expect(fake.count('relaunchAsAdmin')).toBe(1);
+
+    relaunch.resolve({ ok: false, message: 'Запрос прав администратора отменён' });
+    await flushPromises();
+    expect(wrapper.find('.dock__error').text()).toBe('Запрос прав администратора отменён');
+    expect(row(wrapper, 'rights').attributes('disabled')).toBeUndefined();
+    expect(row(wrapper, 'rights').find('.dock-row__loader').exists()).toBe(false);
+  });
+
+  it.each([
+    ['.promo__support', DEFAULT_UI_SETTINGS.supportChatUrl],
+    ['[title="VK"]', DEFAULT_UI_SETTINGS.communityPageUrl],
+    ['[title="Telegram"]', DEFAULT_UI_SETTINGS.supportChatUrl],
+  ])('%s opens its link in the browser', async (selector, url) => {
+    const { wrapper } = await mountAt('/');
+    await wrapper.find(selector).trigger('click');
+    await flushPromises();
+    expect(fake.argsOf('openExternal')).toEqual([url]);
   });
 });

@@ -1,11 +1,13 @@
 // The sidebar's two menus, in display order.
 
+import type { NavIconName } from '../components/icons/names.js';
+
 export type NavExtra = 'downloadMissing' | 'downloadsBadge';
 
 export interface NavItem {
   path: string;
   label: string;
-  icon: string;
+  icon: NavIconName;
   extra?: NavExtra;
 }
 

@@ -21,8 +21,6 @@ function textOf(value: unknown): string {
   return typeof value === 'string' ? value : '';
 }
 
-const TIME = new Intl.DateTimeFormat('ru-RU', { hour: '2-digit', minute: '2-digit' });
-const DAY = new Intl.DateTimeFormat('ru-RU', { day: '2-digit', month: '2-digit' });
 
 function sameLocalDay(a: Date, b: Date): boolean {
   return a.getFullYear() === b.getFullYear() && a.getMonth() === b.getMonth() && a.getDate() === b.getDate();
@@ -35,8 +33,10 @@ export function faceitLabelOf(status: AppStatus | null, now: Date = new Date()):
   const text = ac.startedAt;
   const started = typeof text === 'string' && text !== '' ? new Date(text) : null;
   if (!started || Number.isNaN(started.getTime())) return 'Запущен';
-  const time = TIME.format(started);
-  return sameLocalDay(started, now) ? `Запущен с ${time}` : `Запущен с ${DAY.format(started)} ${time}`;
+  // Made per call: they take the time zone in force when they are made.
+  const time = started.toLocaleTimeString('ru-RU', { hour: '2-digit', minute: '2-digit' });
+  if (sameLocalDay(started, now)) return `Запущен с ${time}`;
+  return `Запущен с ${started.toLocaleDateString('ru-RU', { day: '2-digit', month: '2-digit' })} ${time}`;
 }
 
 /** The recording programs in the status's order, or null when there are none. */

@@ -1,0 +1,180 @@
+import { mkdirSync, utimesSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { createScriptRunner } from '../core/scriptRunner.js';
+import { base64Json, recycleInfoV1, recycleInfoV2, runsScript } from '../../test/support/activityWindows.js';
+import { FakeClock } from '../../test/support/fakeClock.js';
+import { FakePlatform } from '../../test/support/fakePlatform.js';
+import type { CollectorDeps } from './deps.js';
+import { collectLogClears, LOG_CLEARS_SCRIPT } from './logClears.js';
+import { collectPcaLaunches, decodePcaText } from './pca.js';
+import { collectRecycleBin, fileTimeToMs, parseRecycleInfo } from './recycleBin.js';
+
+let fake: FakePlatform;
+let deps: CollectorDeps;
+const DELETED = Date.UTC(2026, 0, 5, 8, 15, 30, 250);
+const MTIME = Date.UTC(2026, 0, 4, 20, 0, 0);
+
+beforeEach(() => {
+  fake = new FakePlatform();
+  const clock = new FakeClock();
+  deps = {
+    files: fake.files,
+    runner: createScriptRunner({ processes: fake.processes, clock }),
+    clock,
+    roots: {
+      prefetch: '',
+      recent: '',
+      recycleBin: path.join(fake.root, '$Recycle.Bin'),
+      pcaFiles: ['PcaAppLaunchDic.txt', 'PcaGeneralDb0.txt', 'PcaGeneralDb1.txt'].map((n) => path.join(fake.root, 'pca', n)),
+    },
+  };
+});
+afterEach(() => fake.cleanup());
+
+function put(file: string, data: string | Buffer, mtimeMs = MTIME): void {
+  mkdirSync(path.dirname(file), { recursive: true });
+  writeFileSync(file, data);
+  utimesSync(file, mtimeMs / 1000, mtimeMs / 1000);
+}
+
+describe('recycle-bin info files', () => {
+  it('read both layouts Windows writes, and nothing else', () => {
+    const v2 = recycleInfoV2('C:\\Users\\Игрок\\loader.exe', DELETED, 123_456);
+    const v1 = recycleInfoV1('C:\\Users\\Player\\inject.dll', DELETED, 999);
+    const v3 = Buffer.from(v2);
+    v3.writeBigUInt64LE(3n, 0);
+    expect(parseRecycleInfo(v2)).toEqual({ path: 'C:\\Users\\Игрок\\loader.exe', deletedMs: DELETED });
+    expect(parseRecycleInfo(v1)).toEqual({ path: 'C:\\Users\\Player\\inject.dll', deletedMs: DELETED });
+    expect(parseRecycleInfo(v3)).toBeNull();
+    expect(parseRecycleInfo(v2.subarray(0, 23))).toBeNull();
+    const noTime = Buffer.from(v2);
+    noTime.fill(0, 16, 24);
+    expect(parseRecycleInfo(noTime)).toBeNull();
+    // A length field beyond the file reads the path up to the end.
+    const long = Buffer.from(v2);
+    long.writeUInt32LE(5000, 24);
+    expect(parseRecycleInfo(long)?.path).toBe('C:\\Users\\Игрок\\loader.exe');
+  });
+
+  it('fileTimeToMs: ticks since 1601 to ms since 1970, 0 when it does not fit or is 0', () => {
+    const b = Buffer.alloc(12);
+    b.writeBigUInt64LE(116_444_736_000_000_000n + 12_345_678n, 2);
+    expect(fileTimeToMs(b, 2)).toBe(1234);
+    expect(fileTimeToMs(b, 5)).toBe(0);
+    expect(fileTimeToMs(Buffer.alloc(8), 0)).toBe(0);
+    const before1970 = Buffer.alloc(8);
+    before1970.writeBigUInt64LE(10_000n, 0);
+    expect(fileTimeToMs(before1970, 0)).toBe(1 - 11_644_473_600_000);
+  });
+
+  it('gives rows for trace files only, numbering across user folders', async () => {
+    const root = deps.roots.recycleBin;
+    put(path.join(root, 'S-1-5-21-1', '$IAAAAAA.exe'), recycleInfoV2('C:\\Games\\wh.exe', DELETED));
+    put(path.join(root, 'S-1-5-21-1', '$RAAAAAA.exe'), 'MZ');
+    put(path.join(root, 'S-1-5-21-1', '$IBBBBBB.txt'), recycleInfoV2('C:\\Users\\Player\\notes.txt', DELETED));
+    put(path.join(root, 'S-1-5-21-2', '$icccccc.sys'), recycleInfoV1('C:\\Drivers\\DRIVER.SYS', DELETED));
+    put(path.join(root, 'S-1-5-21-2', '$IDDDDDD'), Buffer.alloc(23));
+    put(path.join(root, 'desktop.ini'), 'x');
+    const { rows, warning } = await collectRecycleBin(deps);
+    expect(warning).toBeUndefined();
+    // Folders come in listing order; the number runs on from one folder into the next.
+    expect(rows.map((r, i) => r.id === `rb-${i + 1}-${r.name}-${DELETED}`)).toEqual([true, true]);
+    expect(rows.map(({ name, kind, path: p, action, source }) => ({ name, kind, path: p, action, source })).sort((a, b) => a.name.localeCompare(b.name))).toEqual([
+      { name: 'DRIVER.SYS', kind: 'other', path: 'C:\\Drivers\\DRIVER.SYS', action: 'Удаление', source: 'forensic' },
+      { name: 'wh.exe', kind: 'exe', path: 'C:\\Games\\wh.exe', action: 'Удаление', source: 'forensic' },
+    ]);
+  });
+
+  it('reads only the first 400 info files of a folder', async () => {
+    const dir = path.join(deps.roots.recycleBin, 'S-1-5-21-1');
+    for (let i = 0; i < 450; i++) put(path.join(dir, `$I${String(i).padStart(6, '0')}.exe`), recycleInfoV2(`C:\\x\\p${i}.exe`, DELETED));
+    const listed = (await fake.files.list(dir)).map((e) => e.name);
+    const { rows } = await collectRecycleBin(deps);
+    expect(rows).toHaveLength(400);
+    const expected = listed.slice(0, 400).map((n) => `C:\\x\\p${Number(n.slice(2, 8))}.exe`);
+    expect(rows.map((r) => r.path)).toEqual(expected);
+  });
+
+  it('gives no rows without a root', async () => {
+    expect(await collectRecycleBin(deps)).toEqual({ rows: [] });
+  });
+});
+
+describe('PCA launch files', () => {
+  const [dic, db0, db1] = [0, 1, 2];
+  const file = (i: number) => deps.roots.pcaFiles[i];
+  const local = (y: number, mo: number, d: number, h: number, mi: number, s: number, ms = 0) => new Date(y, mo - 1, d, h, mi, s, ms).getTime();
+
+  it('reads the time rules of each field', async () => {
+    put(
+      file(dic),
+      [
+        'C:\\a\\filetime.exe|133800000000000000',
+        'C:\\a\\millis.exe|173606400012345',
+        'C:\\a\\zeros.exe|000000000000000',
+        'C:\\a\\version.exe|1.0.0.0|7',
+        '"C:\\a\\quoted.exe"|2026-01-05 10:00:00.5',
+        'C:\\a\\iso.exe|2026-01-05T10:00:00Z|not a date',
+        '2026-01-05|C:\\a\\dateonly.exe',
+        'C:\\a\\last.exe|2026-01-05 10:00:00|2026-01-06 11:00:00',
+        '',
+        'C:\\a\\readme.txt|2026-01-05',
+      ].join('\r\n'),
+    );
+    const { rows } = await collectPcaLaunches(deps);
+    expect(rows.map((r) => [r.path, r.atMs])).toEqual([
+      ['C:\\a\\filetime.exe', 133_800_000_000_000_000 / 10_000 - 11_644_473_600_000],
+      ['C:\\a\\millis.exe', 173_606_400_012_345],
+      ['C:\\a\\zeros.exe', MTIME],
+      ['C:\\a\\version.exe', MTIME],
+      ['C:\\a\\quoted.exe', local(2026, 1, 5, 10, 0, 0, 500)],
+      ['C:\\a\\iso.exe', Date.UTC(2026, 0, 5, 10)],
+      ['C:\\a\\dateonly.exe', Date.UTC(2026, 0, 5)],
+      ['C:\\a\\last.exe', local(2026, 1, 6, 11, 0, 0)],
+    ]);
+    expect(rows[0]).toMatchObject({ id: `pca-1-filetime.exe-${rows[0].atMs}`, action: 'Запуск', source: 'forensic', kind: 'exe' });
+  });
+
+  it('drops a program seen again within one 2-minute bucket, also from another file', async () => {
+    put(file(dic), 'C:\\Games\\wh.exe|2026-01-05T10:00:10Z\nC:\\Games\\wh.exe|2026-01-05T10:03:00Z\n');
+    put(file(db1), '2026-01-05T10:01:50Z|2|c:\\games\\WH.EXE|x\n');
+    const { rows } = await collectPcaLaunches(deps);
+    expect(rows.map((r) => r.atMs)).toEqual([Date.UTC(2026, 0, 5, 10, 0, 10), Date.UTC(2026, 0, 5, 10, 3)]);
+  });
+
+  it('reads UTF-16LE files with and without a byte-order mark', async () => {
+    const text = 'C:\\Игры\\wh.exe|2026-01-05T10:00:00Z\r\n';
+    put(file(dic), Buffer.concat([Buffer.from([0xff, 0xfe]), Buffer.from(text, 'utf16le')]));
+    put(file(db0), Buffer.from(text.replace('wh', 'aim'), 'utf16le'));
+    put(file(db1), Buffer.from(`\uFEFF${text.replace('wh', 'esp')}`, 'utf8'));
+    const { rows } = await collectPcaLaunches(deps);
+    expect(rows.map((r) => r.name)).toEqual(['wh.exe', 'aim.exe', 'esp.exe']);
+    expect(decodePcaText(Buffer.from('plain ascii.exe|1', 'utf8'))).toBe('plain ascii.exe|1');
+  });
+});
+
+describe('log clears', () => {
+  it('show the caption by log, the message (at most 180 characters) or the log name', async () => {
+    const long = 'Журнал аудита был очищен. '.repeat(10);
+    fake.processes.on(runsScript(LOG_CLEARS_SCRIPT), {
+      stdoutText: base64Json([
+        { log: 'Security', at: '2026-01-05T13:00:00.000+03:00', id: '88', msg: long },
+        { log: 'System', at: '2026-01-05T13:00:00.000+03:00', id: '', msg: '' },
+        { log: 'System', at: null, id: '90', msg: 'x' },
+      ]),
+    });
+    const { rows, warning } = await collectLogClears(deps);
+    const ms = Date.UTC(2026, 0, 5, 10);
+    expect(warning).toBeUndefined();
+    expect(rows.map(({ id, name, path: p, kind, action }) => ({ id, name, path: p, kind, action }))).toEqual([
+      { id: `wipe-88-${ms}`, name: 'Журнал Security очищен', path: long.slice(0, 180).trim(), kind: 'other', action: 'Очистка' },
+      { id: `wipe-1-${ms}`, name: 'Журнал Windows очищен', path: 'System', kind: 'other', action: 'Очистка' },
+    ]);
+  });
+
+  it('a failed script loses its rows, silently', async () => {
+    fake.processes.on(runsScript(LOG_CLEARS_SCRIPT), { code: 1 });
+    expect(await collectLogClears(deps)).toEqual({ rows: [] });
+  });
+});

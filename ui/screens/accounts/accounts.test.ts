@@ -1,0 +1,261 @@
+import { mount, type VueWrapper } from '@vue/test-utils';
+import { createPinia, setActivePinia, type Pinia } from 'pinia';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { AccountsSnapshot, BlockRecord, SteamAccount } from '../../../contract/accounts.js';
+import { FakeBridge, flush } from '../../../test/support/fakeBridge.js';
+import { DEFAULT_UI_SETTINGS } from '../../../test/support/uiSettings.js';
+import { setApi } from '../../api/index.js';
+import { UI_SETTINGS } from '../../settings.js';
+import AccountsView from './AccountsView.vue';
+
+const ID = (n: number) => `765611980000000${String(n).padStart(2, '0')}`;
+const rec = (date: string, active: boolean, reason = `r${date}`): BlockRecord => ({
+  date,
+  reason,
+  admin: 'adm',
+  duration: '1 день',
+  status: active ? 'Активен' : 'Разбанен',
+  active,
+});
+
+function account(n: number, extra: Partial<SteamAccount> = {}, blocks: { bans?: BlockRecord[]; mutes?: BlockRecord[] } = {}): SteamAccount {
+  const id = ID(n);
+  const bans = blocks.bans ?? [];
+  const mutes = blocks.mutes ?? [];
+  return {
+    steamId64: id,
+    accountName: `login_${n}`,
+    personaName: `local_${n}`,
+    timestamp: 100 - n,
+    mostRecent: false,
+    error: null,
+    steam: {
+      steamId64: id,
+      personaName: `Player ${n}`,
+      avatarUrl: '',
+      level: n * 10,
+      vacBanned: false,
+      registeredAt: '05.03.2012',
+      online: false,
+      profileUrl: `https://steamcommunity.com/profiles/${id}`,
+    },
+    qorva: {
+      steamId64: id,
+      bans,
+      mutes,
+      hasActiveBan: bans.some((r) => r.active),
+      hasActiveMute: mutes.some((r) => r.active),
+      profileBlockUrl: `https://qorva.example/profiles/${id}/block/0/`,
+    },
+    ...extra,
+  };
+}
+
+let fake: FakeBridge;
+let pinia: Pinia;
+let wrapper: VueWrapper | undefined;
+const clipboard = vi.fn<(text: string) => Promise<void>>();
+
+beforeEach(() => {
+  pinia = createPinia();
+  setActivePinia(pinia);
+  fake = new FakeBridge();
+  fake.on('openExternal', () => true);
+  setApi(fake.bridge());
+  clipboard.mockReset().mockResolvedValue(undefined);
+  Object.defineProperty(navigator, 'clipboard', { value: { writeText: clipboard }, configurable: true });
+});
+afterEach(() => {
+  wrapper?.unmount();
+  wrapper = undefined;
+  vi.useRealTimers();
+  document.body.innerHTML = '';
+});
+
+async function show(accounts: SteamAccount[] | AccountsSnapshot): Promise<VueWrapper> {
+  const snapshot: AccountsSnapshot = Array.isArray(accounts)
+    ? { ok: true, fromCache: false, steamPath: 'C:\\Steam', updatedAt: 1, accounts }
+    : accounts;
+  fake.on('getAccountsSnapshot', () => snapshot);
+  wrapper = mount(AccountsView, {
+    global: { plugins: [pinia], provide: { [UI_SETTINGS as symbol]: DEFAULT_UI_SETTINGS } },
+    attachTo: document.body,
+  });
+  await flush();
+  return wrapper;
+}
+
+const historyIds = (w: VueWrapper) => w.findAll('.row').map((r) => r.attributes('data-account'));
+
+async function type(w: VueWrapper, text: string): Promise<void> {
+  await w.find('input[type="search"]').setValue(text);
+}
+
+describe('AccountsView', () => {
+  it('shows the current account on the card and the others in the history; the search filters only the history', async () => {
+    const w = await show([
+      account(1, { mostRecent: true }),
+      account(2, { accountName: 'sniper_k' }),
+      account(3, { steam: undefined, qorva: undefined, error: 'HTTP 500 for x', personaName: 'Жук' }),
+    ]);
+    expect(w.find('[data-test="accounts-count"]').text()).toBe('3');
+    expect(w.find('[data-test="current-name"]').text()).toBe('Player 1');
+    expect(w.find('[data-test="level"]').text()).toBe('10');
+    expect(historyIds(w)).toEqual([ID(2), ID(3)]);
+    expect(w.find('[data-test="history-count"]').text()).toBe('2');
+
+    await type(w, '  SNIPER ');
+    expect(historyIds(w)).toEqual([ID(2)]);
+    await type(w, ID(3).slice(-5));
+    expect(historyIds(w)).toEqual([ID(3)]);
+    await type(w, 'жук');
+    expect(historyIds(w)).toEqual([ID(3)]);
+    await type(w, 'player 2');
+    expect(historyIds(w)).toEqual([ID(2)]);
+
+    await type(w, 'nobody at all');
+    expect(historyIds(w)).toEqual([]);
+    expect(w.find('[data-test="history-empty"]').text()).toContain('Нет других аккаунтов');
+    expect(w.find('[data-test="history-count"]').text()).toBe('0');
+    expect(w.find('[data-test="current-name"]').text()).toBe('Player 1');
+  });
+
+  it('copies a SteamID64; a second copy within 1400 ms moves the mark and restarts its time', async () => {
+    vi.useFakeTimers();
+    const w = await show([account(1, { mostRecent: true }), account(2)]);
+    const rowCopy = () => w.find(`.row[data-account="${ID(2)}"] [data-test="copy-id"]`);
+
+    await w.find('[data-test="current-account"] [data-test="copy-id"]').trigger('click');
+    expect(clipboard).toHaveBeenLastCalledWith(ID(1));
+    expect(w.find('[data-test="copied"]').exists()).toBe(true);
+    expect(rowCopy().attributes('title')).toBe('Копировать SteamID64');
+
+    await vi.advanceTimersByTimeAsync(1000);
+    await rowCopy().trigger('click');
+    expect(clipboard).toHaveBeenLastCalledWith(ID(2));
+    expect(w.find('[data-test="copied"]').exists()).toBe(false);
+    expect(rowCopy().attributes('title')).toBe('Скопировано');
+
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(rowCopy().attributes('title')).toBe('Скопировано');
+    await vi.advanceTimersByTimeAsync(400);
+    expect(rowCopy().attributes('title')).toBe('Копировать SteamID64');
+  });
+
+  it('a refused clipboard write still shows the mark', async () => {
+    clipboard.mockRejectedValue(new Error('denied'));
+    const w = await show([account(1, { mostRecent: true })]);
+    await w.find('[data-test="copy-id"]').trigger('click');
+    await flush();
+    expect(w.find('[data-test="copied"]').exists()).toBe(true);
+  });
+
+  it.each([
+    { name: 'an active ban', bans: [rec('01.01.2025', false), rec('02.01.2025', true)], long: 'Активная блокировка', short: 'Бан · Активен', tone: 'tone-bad', enabled: true },
+    { name: 'only lifted bans', bans: [rec('01.01.2025', false)], long: 'Снят / был', short: 'Бан · Был', tone: 'tone-warn', enabled: true },
+    { name: 'no bans', bans: [], long: 'Нет', short: 'Бан · Нет', tone: 'tone-ok', enabled: false },
+  ])('labels, tones and clickability for $name', async ({ bans, long, short, tone, enabled }) => {
+    const w = await show([account(1, { mostRecent: true }, { bans }), account(2, {}, { bans })]);
+    const tile = w.find('[data-test="tile-ban"]');
+    expect(tile.find('.tile__value').text()).toBe(long);
+    expect(tile.classes()).toContain(tone);
+    expect(tile.attributes('disabled')).toBe(enabled ? undefined : '');
+    expect(tile.text().includes('Нажми для деталей')).toBe(enabled);
+    const chip = w.find(`.row[data-account="${ID(2)}"] [data-test="chip-ban"]`);
+    expect(chip.text()).toBe(short);
+    expect(chip.classes()).toContain(tone);
+    expect(chip.attributes('disabled')).toBe(enabled ? undefined : '');
+    // The card looks alerted only for an active block (or VAC).
+    expect(w.find('[data-test="current-account"]').classes().includes('card--alert')).toBe(tone === 'tone-bad');
+  });
+
+  it('an account whose enrichment failed shows its error, "—" and "…", and nothing to click', async () => {
+    const w = await show([
+      account(1, { mostRecent: true, steam: undefined, qorva: undefined, error: 'HTTP 503 for x' }),
+      account(2, { steam: undefined, qorva: undefined, error: 'HTTP 503 for y' }),
+    ]);
+    expect(w.find('[data-test="current-name"]').text()).toBe('local_1');
+    expect(w.find('[data-test="account-error"]').text()).toBe('HTTP 503 for x');
+    expect(w.find('[data-test="level"]').text()).toBe('—');
+    expect(w.find('[data-test="tile-vac"] .tile__value').text()).toBe('—');
+    expect(w.find('[data-test="tile-ban"] .tile__value').text()).toBe('—');
+    expect(w.find('[data-test="tile-ban"]').attributes('disabled')).toBe('');
+    expect(w.find('[data-test="current-account"] [data-test="open-steam"]').exists()).toBe(false);
+    const row = w.find('.row');
+    expect(row.find('[data-test="chip-vac"]').text()).toBe('VAC · …');
+    expect(row.find('[data-test="chip-mute"]').text()).toBe('Мут · —');
+    // Without a profile the row's Steam button opens the address built from the SteamID64.
+    await row.find('[data-test="open-steam"]').trigger('click');
+    expect(fake.argsOf('openExternal')).toEqual([`https://steamcommunity.com/profiles/${ID(2)}`]);
+  });
+
+  it('the dialog lists active records first, switches lists, opens the block page and closes on the backdrop', async () => {
+    const bans = [rec('01.01.2025', false, 'old'), rec('02.01.2025', true, 'aim'), rec('03.01.2025', false, 'older')];
+    const mutes = [rec('04.01.2025', true, 'voice')];
+    const w = await show([account(1, { mostRecent: true }, { bans, mutes })]);
+    await w.find('[data-test="tile-ban"]').trigger('click');
+    const dialog = () => document.querySelector('[data-test="blocks-dialog"]');
+    const reasons = () => [...document.querySelectorAll('.records__reason')].map((td) => td.textContent);
+    expect(dialog()?.querySelector('.dialog__title')?.textContent).toBe('Блокировки QORVA');
+    expect(dialog()?.querySelector('.dialog__subtitle')?.textContent).toBe(`Player 1 · ${ID(1)}`);
+    expect(reasons()).toEqual(['aim', 'old', 'older']);
+    expect(document.querySelector('tbody tr')?.className).toBe('record--active');
+
+    const switcher = document.querySelector<HTMLButtonElement>('[data-test="dialog-switch"]')!;
+    expect(switcher.textContent?.trim()).toBe('Муты (1)');
+    switcher.click();
+    await flush();
+    expect(dialog()?.querySelector('.dialog__title')?.textContent).toBe('Муты QORVA');
+    expect(reasons()).toEqual(['voice']);
+    expect(document.querySelector('[data-test="dialog-switch"]')?.textContent?.trim()).toBe('Баны (3)');
+
+    const site = document.querySelector<HTMLButtonElement>('[data-test="open-site"]')!;
+    expect(site.textContent?.trim()).toBe(`Открыть на ${DEFAULT_UI_SETTINGS.siteLabel}`);
+    site.click();
+    await flush();
+    expect(fake.argsOf('openExternal')).toEqual([`https://qorva.example/profiles/${ID(1)}/block/0/`]);
+
+    document.querySelector('[data-test="blocks-dialog"]')!.dispatchEvent(new MouseEvent('click', { bubbles: true }));
+    await flush();
+    expect(dialog()).not.toBeNull();
+    document.querySelector('[data-test="dialog-backdrop"]')!.dispatchEvent(new MouseEvent('click', { bubbles: true }));
+    await flush();
+    expect(dialog()).toBeNull();
+  });
+
+  it('while loading the refresh button is disabled and the state line speaks; a failure replaces the card', async () => {
+    const held = fake.hold('getAccountsSnapshot');
+    wrapper = mount(AccountsView, {
+      global: { plugins: [pinia], provide: { [UI_SETTINGS as symbol]: DEFAULT_UI_SETTINGS } },
+    });
+    await flush();
+    const w = wrapper;
+    expect(w.find('[data-test="refresh"]').attributes('disabled')).toBe('');
+    expect(w.find('[data-test="state"]').text()).toBe('Читаем Steam и загружаем профили…');
+    expect(w.find('[data-test="history-empty"]').text()).toContain('Загрузка…');
+    held.resolve({ ok: false, fromCache: true, steamPath: null, updatedAt: null, accounts: [], message: 'Steam не найден на этом ПК' });
+    await flush();
+    expect(w.find('[data-test="state"]').text()).toBe('Steam не найден на этом ПК');
+    expect(w.find('[data-test="state"]').classes()).toContain('state--error');
+    expect(w.find('[data-test="current-account"]').exists()).toBe(false);
+    expect(w.find('[data-test="history-empty"]').text()).toContain('Нет других аккаунтов');
+    expect(w.find('[data-test="refresh"]').attributes('disabled')).toBeUndefined();
+
+    fake.on('getAccountsSnapshot', () => ({ ok: true, fromCache: false, steamPath: 'C:\\Steam', updatedAt: 2, accounts: [account(1, { mostRecent: true })] }));
+    await w.find('[data-test="refresh"]').trigger('click');
+    await flush();
+    expect(fake.argsOf('getAccountsSnapshot')).toEqual([false, true]);
+    expect(w.find('[data-test="current-name"]').text()).toBe('Player 1');
+  });
+
+  it('the avatar image is asked for without a referrer and falls back to initials when it cannot load', async () => {
+    const steam = { ...account(1).steam!, avatarUrl: 'https://avatars.steamstatic.com/a_full.jpg', online: true };
+    const w = await show([account(1, { mostRecent: true, steam }, { mutes: [rec('01.01.2025', true)] })]);
+    const img = w.find('[data-test="current-account"] img');
+    expect(img.attributes('referrerpolicy')).toBe('no-referrer');
+    expect(w.find('.avatar--ring').exists()).toBe(true);
+    expect(w.find('.avatar__online').exists()).toBe(true);
+    await img.trigger('error');
+    expect(w.find('[data-test="current-account"] .avatar__initials').text()).toBe('PL');
+  });
+});

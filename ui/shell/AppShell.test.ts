@@ -1,0 +1,117 @@
+import { flushPromises, mount } from '@vue/test-utils';
+import { createPinia, setActivePinia } from 'pinia';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { FakeBridge, type Deferred } from '../../test/support/fakeBridge.js';
+import { DEFAULT_UI_SETTINGS } from '../../test/support/uiSettings.js';
+import { setApi } from '../api/index.js';
+import { UI_SETTINGS } from '../settings.js';
+import { useBootStore } from '../stores/boot.js';
+import AppShell from './AppShell.vue';
+
+let fake: FakeBridge;
+let growth: Deferred<{ ok: boolean }>;
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  setActivePinia(createPinia());
+  fake = new FakeBridge();
+  growth = fake.hold('bootSplash');
+  setApi(fake.bridge());
+});
+
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+function mountShell() {
+  const boot = useBootStore();
+  // The loads are the boot store's own business; here only `booting` matters.
+  boot.run = vi.fn(() => Promise.resolve());
+  const wrapper = mount(AppShell, {
+    global: {
+      provide: { [UI_SETTINGS as symbol]: DEFAULT_UI_SETTINGS },
+      stubs: { TitleBar: true, Sidebar: true, RouterView: true },
+    },
+  });
+  return { boot, wrapper };
+}
+
+describe('AppShell hand-over', () => {
+  it('starts on the splash alone, clipped, with the window at the splash size and the boot run', async () => {
+    const { boot, wrapper } = mountShell();
+    await flushPromises();
+    expect(boot.run).toHaveBeenCalledTimes(1);
+    expect(fake.argsOf('bootSplash')).toEqual([true]);
+    expect(wrapper.find('.splash').exists()).toBe(true);
+    expect(wrapper.find('.splash').attributes('aria-busy')).toBe('true');
+    expect(wrapper.find('.splash').attributes('role')).toBe('status');
+    expect(wrapper.find('.splash__kicker').text()).toBe('QORVA.EXAMPLE');
+    expect(wrapper.find('.splash__title').text()).toBe('QRV CHECKER V2');
+    expect(wrapper.find('.splash__line').text()).toBe('Загрузка Программ');
+    expect(wrapper.find('.splash img').attributes('alt')).toBe('QORVA');
+    expect(wrapper.find('.shell').exists()).toBe(false);
+    expect(wrapper.classes()).toContain('app-shell--clipped');
+  });
+
+  it('fades at 0, grows the window at 140, draws the shell at 320 and removes the splash 80 ms after the growth', async () => {
+    const { boot, wrapper } = mountShell();
+    await flushPromises();
+    growth.resolve({ ok: true });
+    await flushPromises();
+    growth = fake.hold('bootSplash');
+
+    boot.booting = false;
+    await vi.advanceTimersByTimeAsync(0);
+    const splash = () => wrapper.find('.splash');
+    expect(splash().classes()).toContain('splash--leaving');
+    expect(splash().attributes('aria-busy')).toBe('false');
+
+    await vi.advanceTimersByTimeAsync(139);
+    expect(fake.argsOf('bootSplash')).toEqual([true]);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(fake.argsOf('bootSplash')).toEqual([true, false]);
+
+    await vi.advanceTimersByTimeAsync(179);
+    expect(wrapper.find('.shell').exists()).toBe(false);
+    await vi.advanceTimersByTimeAsync(1);
+    // Drawn in its starting look; the entry begins on the next frame.
+    expect(wrapper.find('.shell').exists()).toBe(true);
+    expect(wrapper.find('.shell').classes()).not.toContain('shell--entering');
+    expect(wrapper.classes()).not.toContain('app-shell--clipped');
+    await vi.advanceTimersByTimeAsync(20);
+    expect(wrapper.find('.shell').classes()).toContain('shell--entering');
+
+    // The window is still growing: the splash stays until its answer, then 80 ms more.
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(splash().exists()).toBe(true);
+    growth.resolve({ ok: false });
+    await vi.advanceTimersByTimeAsync(79);
+    expect(splash().exists()).toBe(true);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(splash().exists()).toBe(false);
+    expect(wrapper.find('.shell').exists()).toBe(true);
+  });
+
+  it('a failed growth call still completes the hand-over', async () => {
+    fake.on('bootSplash', (active) => (active ? { ok: true } : Promise.reject(new Error('no window'))));
+    const { boot, wrapper } = mountShell();
+    await flushPromises();
+    boot.booting = false;
+    await vi.advanceTimersByTimeAsync(400);
+    expect(wrapper.find('.splash').exists()).toBe(false);
+    expect(wrapper.find('.shell--entering').exists()).toBe(true);
+  });
+
+  it('a newer change of booting takes over: the older hand-over stops where it is', async () => {
+    fake.on('bootSplash', () => ({ ok: true }));
+    const { boot, wrapper } = mountShell();
+    await flushPromises();
+    boot.booting = false;
+    await vi.advanceTimersByTimeAsync(100);
+    boot.booting = true;
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(fake.argsOf('bootSplash')).toEqual([true, true]);
+    expect(wrapper.find('.shell').exists()).toBe(false);
+    expect(wrapper.find('.splash').classes()).not.toContain('splash--leaving');
+  });
+});
