@@ -1,9 +1,9 @@
 // Filtering the activity timeline as the user types: 2,500 rows on the Activity screen in
 // Chromium, one search keystroke at a time, from the input event until the page's table is
 // patched and laid out. The reference runs in the same page and the same run: a hand-written
-// filter over the same rows that lower-cases them on every keystroke and writes the page's rows
-// into a plain table with innerHTML. Prints ours in ms per keystroke (aim: at most 4 ms) and the
-// ratio ours ÷ reference.
+// filter over the same rows that lower-cases them on every keystroke and, when the first page
+// changed, writes it into a plain table with innerHTML. Prints ours in ms per keystroke (aim: at
+// most 4 ms), separately for keystrokes that change the rows shown, and the ratio ours ÷ reference.
 //
 // The page is the built UI (dist/ui, or QRV_E2E_UI_DIR) served by the web host; the listing
 // operation answers a fixed record so that only the page's work is measured.
@@ -81,9 +81,33 @@ const SOURCE_LABELS: Record<string, string> = {
   forensic: 'Остатки',
 };
 
+/** The little of the page's DOM the measurement touches (this file is checked without the DOM library). */
+interface PageElement {
+  value: string;
+  textContent: string | null;
+  innerHTML: string;
+  style: { cssText: string };
+  append(child: PageElement): void;
+  remove(): void;
+  dispatchEvent(event: unknown): boolean;
+}
+
+interface PageGlobals {
+  document: {
+    body: PageElement & { offsetHeight: number };
+    querySelector(selector: string): PageElement | null;
+    createElement(tag: string): PageElement;
+  };
+  Event: new (type: string, init?: { bubbles?: boolean }) => unknown;
+}
+
 function median(values: number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
   return sorted[Math.floor(sorted.length / 2)];
+}
+
+function mean(values: number[]): number {
+  return values.reduce((sum, v) => sum + v, 0) / values.length;
 }
 
 function percentile(values: number[], p: number): number {
@@ -103,7 +127,7 @@ async function main(): Promise<void> {
     };
     const { page } = app;
     await page.locator('.sidebar [data-path="/activity"]').click({ timeout: 30_000 });
-    await page.locator('.activity .activity-table tbody tr[data-id]').first().waitFor({ timeout: 30_000 });
+    await page.locator('.activity .activity-table .tr[data-id]').first().waitFor({ timeout: 30_000 });
     const shown = await page.locator('.activity [data-test="range"]').textContent();
     if (shown?.trim() !== `1–25 из ${ROWS}`) throw new Error(`the screen shows "${shown}", not ${ROWS} rows`);
 
@@ -112,7 +136,8 @@ async function main(): Promise<void> {
     await page.evaluate('globalThis.__name = (f) => f');
     const result = await page.evaluate(
       async ({ texts, rows, labels, rounds, warmup }) => {
-        const input = document.querySelector<HTMLInputElement>('.activity input[type="search"]');
+        const { document, Event } = globalThis as unknown as PageGlobals;
+        const input = document.querySelector('.activity input[type="search"]');
         if (!input) throw new Error('no search field');
         const settle = () => document.body.offsetHeight;
 
@@ -132,6 +157,8 @@ async function main(): Promise<void> {
         const escape = (s: string) => s.replace(/[&<>"]/g, (c) => `&#${c.charCodeAt(0)};`);
 
         let lastCount = 0;
+        let lastKey = '';
+        let lastChanged = false;
         const range = () => document.querySelector('.activity [data-test="range"]')?.textContent?.trim() ?? '';
 
         function reference(text: string): number {
@@ -148,8 +175,16 @@ async function main(): Promise<void> {
             )
               hits.push(row);
           }
+          const pageRows = hits.slice(0, 25);
+          const key = `${hits.length}|${pageRows.map((row) => row.id).join('|')}`;
+          lastChanged = key !== lastKey;
+          if (!lastChanged) {
+            lastCount = hits.length;
+            return performance.now() - t0;
+          }
+          lastKey = key;
           let html = '<table style="table-layout:fixed;width:872px"><tbody>';
-          for (const row of hits.slice(0, 25)) {
+          for (const row of pageRows) {
             html += `<tr><td>${escape(row.name)}</td><td>${row.kind}</td><td>${escape(row.action)}</td><td>${escape(labels[row.source] ?? row.source)}</td><td><button>${escape(row.path)}</button></td><td>${row.at}</td></tr>`;
           }
           host.innerHTML = `${html}</tbody></table><div>1–${Math.min(25, hits.length)} из ${hits.length}</div>`;
@@ -161,6 +196,7 @@ async function main(): Promise<void> {
 
         const oursTimes: number[] = [];
         const refTimes: number[] = [];
+        const changed: boolean[] = [];
         for (let round = 0; round < rounds + warmup; round++) {
           // Alternate which side goes first, so neither profits from the other's warm caches alone.
           for (const text of texts) {
@@ -172,20 +208,27 @@ async function main(): Promise<void> {
             if (round < warmup) continue;
             oursTimes.push(round % 2 === 0 ? a : b);
             refTimes.push(round % 2 === 0 ? b : a);
+            changed.push(lastChanged);
           }
         }
         host.remove();
-        return { oursTimes, refTimes };
+        return { oursTimes, refTimes, changed };
       },
       { texts, rows, labels: SOURCE_LABELS, rounds: ROUNDS, warmup: WARMUP },
     );
 
-    const ours = median(result.oursTimes);
-    const ref = median(result.refTimes);
-    console.log(`activity filter: ${ROWS} rows, ${texts.length} keystrokes × ${ROUNDS} rounds in Chromium`);
-    console.log(`  ours:      median ${ours.toFixed(3)} ms, p95 ${percentile(result.oursTimes, 0.95).toFixed(3)} ms per keystroke (aim ≤ 4 ms)`);
-    console.log(`  reference: median ${ref.toFixed(3)} ms, p95 ${percentile(result.refTimes, 0.95).toFixed(3)} ms per keystroke`);
-    console.log(`  ratio ours ÷ reference: ${(ours / ref).toFixed(2)}`);
+    const pick = (times: number[], want: boolean) => times.filter((_, i) => result.changed[i] === want);
+    const line = (label: string, times: number[]) =>
+      `  ${label.padEnd(34)} median ${median(times).toFixed(2)} ms, mean ${mean(times).toFixed(2)} ms, p95 ${percentile(times, 0.95).toFixed(2)} ms`;
+    const redrawn = pick(result.oursTimes, true);
+    console.log(`activity filter: ${ROWS} rows, ${texts.length} keystrokes × ${ROUNDS} rounds in Chromium (aim ≤ 4 ms per keystroke)`);
+    console.log(line('ours, every keystroke', result.oursTimes));
+    console.log(line(`ours, page changed (${redrawn.length})`, redrawn));
+    console.log(line('ours, page unchanged', pick(result.oursTimes, false)));
+    console.log(line('reference, every keystroke', result.refTimes));
+    console.log(line('reference, page changed', pick(result.refTimes, true)));
+    console.log(`  ratio ours ÷ reference (mean per keystroke): ${(mean(result.oursTimes) / mean(result.refTimes)).toFixed(2)}`);
+    console.log(`  ratio ours ÷ reference (page changed, mean): ${(mean(redrawn) / mean(pick(result.refTimes, true))).toFixed(2)}`);
   } finally {
     await app.close();
     await closeBrowser();

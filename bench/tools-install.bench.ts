@@ -1,19 +1,20 @@
-// Installing one 8 MB archive of about 200 files from a loopback CDN, against curl + sha256sum +
-// unzip doing the same job in the same run. Prints the time ratio (ours ÷ theirs) and our peak
-// memory above the baseline.
+// Installing an 8 MB and a 96 MB archive from a loopback CDN, against curl + sha256sum + unzip
+// doing the same job in the same run. Prints, for each size, the time ratio (ours ÷ theirs) and
+// the peak memory of an install above the figure taken just before it.
 //
-// The CDN runs in a child process. Memory is measured in fresh processes of its own: one that
-// installs, and one where Node's fetch alone reads the same body and drops it, which shows the
-// transport's own share of the peak.
+// The CDN runs in a child process. Memory is measured in a fresh process per archive: one
+// warm-up install first (modules, the HTTP client's own first-use cost, the thread pool), then
+// the measured install.
 
 import { execFile, spawn, spawnSync } from 'node:child_process';
-import { createHash } from 'node:crypto';
-import { rmSync } from 'node:fs';
+import { readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { rm } from 'node:fs/promises';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
+import type { DownloadToolResult } from '../contract/tools.js';
 import type { RequestContext } from '../backend/core/context.js';
+import { createOperationTable } from '../backend/core/operations.js';
 import { systemClock } from '../backend/core/platform.js';
 import { createScriptRunner } from '../backend/core/scriptRunner.js';
 import { VirtualWindow } from '../backend/platform/web/virtualWindow.js';
@@ -23,48 +24,71 @@ import { FakePlatform } from '../test/support/fakePlatform.js';
 import { buildZip, type ZipItem } from '../test/support/zipBuilder.js';
 
 const run = promisify(execFile);
-const RUNS = 7;
-const FILES = 200;
+const MB = 1024 * 1024;
 
-/** Deterministic bytes: random-looking for binaries, or word salad that deflate squeezes well. */
-function content(size: number, seed: number, compressible: boolean): Buffer {
-  if (!compressible) {
-    const out = Buffer.alloc(size);
-    let block = createHash('sha256').update(String(seed)).digest();
-    for (let at = 0; at < size; at += block.length) {
-      block.copy(out, at);
-      block = createHash('sha256').update(block).digest();
-    }
-    return out;
-  }
-  const words = ['Process', 'Handle', 'Module', 'Thread', 'Registry', 'Journal', 'Prefetch', 'Window', 'USB', 'Event'];
-  let text = '';
-  let x = seed;
-  while (text.length < size) {
-    x = (x * 1103515245 + 12345) >>> 0;
-    text += `${words[x % words.length]}=${x % 997};${words[(x >>> 8) % words.length]} ${(x >>> 4) % 65536}\r\n`;
-  }
-  return Buffer.from(text.slice(0, size));
+interface Size {
+  label: string;
+  toolId: 'everything' | 'system-informer';
+  entry: string;
+  files: number;
+  /** Bytes of content per file, on average; tuned so the archive lands near the label. */
+  meanFileBytes: number;
+  runs: number;
 }
 
-async function buildArchive(): Promise<Buffer> {
-  const items: ZipItem[] = [{ name: 'bench/everything.exe', data: content(900_000, 1, false) }];
-  for (let i = 1; i < FILES; i++) {
-    const compressible = i % 2 === 0;
-    const size = compressible ? 30_000 + ((i * 7919) % 160_000) : 10_000 + ((i * 104729) % 80_000);
-    items.push({ name: `bench/${compressible ? 'data' : 'bin'}/${String(i).padStart(3, '0')}.${compressible ? 'txt' : 'dll'}`, data: content(size, i, compressible) });
+const SIZES: Size[] = [
+  { label: '8 MB', toolId: 'everything', entry: 'everything.exe', files: 200, meanFileBytes: 71_000, runs: 7 },
+  { label: '96 MB', toolId: 'system-informer', entry: 'SystemInformer.exe', files: 2_400, meanFileBytes: 78_000, runs: 3 },
+];
+
+/** Deterministic bytes: binaries that deflate a little, or word salad that deflates well. */
+function content(size: number, seed: number, text: boolean): Buffer {
+  if (!text) {
+    const words = new Uint32Array(Math.ceil(size / 4));
+    let x = seed * 2654435761 || 1;
+    for (let i = 0; i < words.length; i++) {
+      x ^= x << 13;
+      x ^= x >>> 17;
+      x ^= x << 5;
+      // Every other byte zero, like code and tables: deflate takes off about a third.
+      words[i] = (x >>> 0) & 0x00ff00ff;
+    }
+    return Buffer.from(words.buffer, 0, size);
+  }
+  const vocabulary = ['Process', 'Handle', 'Module', 'Thread', 'Registry', 'Journal', 'Prefetch', 'Window', 'USB', 'Event'];
+  const parts: string[] = [];
+  let length = 0;
+  let x = seed;
+  while (length < size) {
+    x = (x * 1103515245 + 12345) >>> 0;
+    const line = `${vocabulary[x % vocabulary.length]}=${x % 997};${vocabulary[(x >>> 8) % vocabulary.length]} ${(x >>> 4) % 65536}\r\n`;
+    parts.push(line);
+    length += line.length;
+  }
+  return Buffer.from(parts.join('').slice(0, size));
+}
+
+async function buildArchive(size: Size): Promise<Buffer> {
+  const items: ZipItem[] = [{ name: `bench/${size.entry}`, data: content(900_000, 1, false) }];
+  for (let i = 1; i < size.files; i++) {
+    const text = i % 4 === 0;
+    const bytes = Math.round(size.meanFileBytes * (0.4 + ((i * 7919) % 1200) / 1000));
+    const name = text ? `bench/data/${String(i).padStart(4, '0')}.txt` : `bench/bin/${String(i).padStart(4, '0')}.dll`;
+    items.push({ name, data: content(bytes, i, text) });
   }
   return buildZip(items);
 }
 
-/** Child mode: serve the archive and the manifest, print "origin digest size", live until killed. */
+/** Child mode: serve both archives and the manifest, print "origin", live until stdin ends. */
 async function serve(): Promise<void> {
-  const archive = await buildArchive();
   const cdn = await startCdnServer();
-  const entry = cdn.publish('everything', archive, { version: 'bench' });
-  // A tiny archive that warms the same code paths without touching the memory the big one needs.
-  cdn.publish('anydesk', await buildZip([{ name: 'AnyDesk.exe', data: 'MZ' }, { name: 'a/b.txt', data: content(4_000, 9, true) }]));
-  process.stdout.write(`${cdn.origin} ${entry.sha256} ${archive.length} ${FILES}\n`);
+  const described: string[] = [];
+  for (const size of SIZES) {
+    const archive = await buildArchive(size);
+    const entry = cdn.publish(size.toolId, archive, { version: 'bench' });
+    described.push(`${size.toolId}:${entry.sha256}:${archive.length}`);
+  }
+  process.stdout.write(`${cdn.origin} ${described.join(' ')}\n`);
   process.stdin.resume();
   process.stdin.on('end', () => void cdn.close().then(() => process.exit(0)));
 }
@@ -78,7 +102,7 @@ function gc(): void {
   (globalThis as { gc?: () => void }).gc?.();
 }
 
-const mb = (bytes: number) => (bytes / (1024 * 1024)).toFixed(1);
+const mb = (bytes: number) => (bytes / MB).toFixed(1);
 
 /** Starts this file in another mode and answers the first line it prints. */
 function child(args: string[]): { line: Promise<string>; stop(): void } {
@@ -105,11 +129,12 @@ function child(args: string[]): { line: Promise<string>; stop(): void } {
 function installer(origin: string) {
   const platform = new FakePlatform();
   const tools = createTools({
-    platform: { ...platform, fetch: globalThis.fetch },
+    platform: { fetch: globalThis.fetch, shell: platform.shell, files: platform.files },
     settings: { CDN_BASE: origin, DATA_DIR: platform.dir('data') },
     clock: systemClock,
     runner: createScriptRunner({ processes: platform.processes, clock: systemClock }),
   });
+  const table = createOperationTable(tools.operations);
   let notifications = 0;
   const ctx: RequestContext = {
     window: new VirtualWindow(
@@ -121,9 +146,9 @@ function installer(origin: string) {
   return {
     platform,
     notifications: () => notifications,
-    async install(toolId: 'everything' | 'anydesk'): Promise<number> {
+    async install(toolId: string): Promise<number> {
       const start = performance.now();
-      const result = await tools.downloadTool(ctx, toolId);
+      const result = (await table.dispatch(ctx, 'downloadTool', toolId)) as DownloadToolResult;
       const took = performance.now() - start;
       if (!result.ok) throw new Error(`install failed: ${result.message}`);
       return took;
@@ -131,35 +156,41 @@ function installer(origin: string) {
   };
 }
 
-/**
- * Memory mode: after one tiny install (modules loaded, thread pool and connection up) the rss is
- * the baseline; the peak is the highest rss sampled over several jobs, with a collection before
- * each so one job's garbage is not counted in the next. Prints the peak above the baseline.
- */
-async function measureMemory(job: 'install' | 'fetch', origin: string): Promise<void> {
+/** Linux: the peak resident size can be reset, so the kernel itself reports the install's peak. */
+function resetPeak(): boolean {
+  try {
+    writeFileSync('/proc/self/clear_refs', '5');
+    return true;
+  } catch {
+    return false;
+  }
+}
+function kernelPeak(): number {
+  try {
+    const kb = /VmHWM:\s+(\d+) kB/.exec(readFileSync('/proc/self/status', 'utf8'))?.[1];
+    return kb ? Number(kb) * 1024 : 0;
+  } catch {
+    return 0;
+  }
+}
+
+/** Memory mode: one warm-up install, then the peak of the next one above the rss just before it. */
+async function measureMemory(toolId: string, origin: string): Promise<void> {
   const it = installer(origin);
   try {
-    await it.install('anydesk');
+    await it.install(toolId);
     gc();
-    await new Promise((resolve) => setTimeout(resolve, 20));
+    await new Promise((resolve) => setTimeout(resolve, 50));
     gc();
+    const exact = resetPeak();
     const baseline = process.memoryUsage.rss();
     let peak = baseline;
     const sampler = setInterval(() => {
       peak = Math.max(peak, process.memoryUsage.rss());
     }, 1);
-    for (let i = 0; i < 4; i++) {
-      gc();
-      if (job === 'install') {
-        await it.install('everything');
-      } else {
-        const res = await fetch(`${origin}/tools/everything.zip`);
-        const reader = res.body!.getReader();
-        while (!(await reader.read()).done);
-      }
-      peak = Math.max(peak, process.memoryUsage.rss());
-    }
+    await it.install(toolId);
     clearInterval(sampler);
+    peak = Math.max(peak, process.memoryUsage.rss(), exact ? kernelPeak() : 0);
     process.stdout.write(`${peak - baseline} ${baseline}\n`);
   } finally {
     rmSync(it.platform.root, { recursive: true, force: true });
@@ -170,61 +201,60 @@ async function main(): Promise<void> {
   const missing = ['curl', 'sha256sum', 'unzip'].filter((tool) => spawnSync('which', [tool]).status !== 0);
   const cdn = child(['--serve']);
   try {
-    const [origin, digest, sizeText, filesText] = (await cdn.line).split(' ');
-    const archiveBytes = Number(sizeText);
-    const timed = installer(origin);
-
-    const refDir = timed.platform.dir('reference');
-    const refZip = path.join(refDir, 'everything.zip');
-    const refOut = path.join(refDir, 'everything');
-    async function reference(): Promise<number> {
-      const start = performance.now();
-      await run('curl', ['-sSf', '-o', refZip, `${origin}/tools/everything.zip`]);
-      const { stdout } = await run('sha256sum', [refZip]);
-      if (stdout.split(' ')[0] !== digest) throw new Error('reference digest differs');
-      await rm(refOut, { recursive: true, force: true });
-      await run('unzip', ['-q', '-o', refZip, '-d', refOut]);
-      await rm(refZip, { force: true });
-      return performance.now() - start;
-    }
-
-    // Warm both (connections, file cache, JIT), then alternate so drift hits both alike.
-    await timed.install('everything');
-    if (missing.length === 0) await reference();
-    const oursMs: number[] = [];
-    const theirsMs: number[] = [];
-    for (let i = 0; i < RUNS; i++) {
-      gc();
-      oursMs.push(await timed.install('everything'));
-      if (missing.length === 0) theirsMs.push(await reference());
-    }
-    const perInstall = Math.round(timed.notifications() / (RUNS + 1));
-    rmSync(timed.platform.root, { recursive: true, force: true });
-
-    const memory: Record<string, number> = {};
-    let baseline = 0;
-    for (const job of ['install', 'fetch'] as const) {
-      const probe = child(['--memory', job, origin]);
-      const [peak, base] = (await probe.line).split(' ').map(Number);
-      probe.stop();
-      memory[job] = peak;
-      if (job === 'install') baseline = base;
-    }
-
-    console.log(`archive: ${mb(archiveBytes)} MB, ${filesText} files; ${RUNS} runs, median`);
-    console.log(`ours:   ${median(oursMs).toFixed(1)} ms (manifest + download + sha256 + unpack + meta)`);
-    if (missing.length === 0) {
-      console.log(`theirs: ${median(theirsMs).toFixed(1)} ms (curl + sha256sum + unzip)`);
-      console.log(`ratio (ours ÷ theirs): ${(median(oursMs) / median(theirsMs)).toFixed(2)}  (aim ≤ 1.5)`);
-    } else {
-      console.log(`reference skipped: ${missing.join(', ')} not installed`);
-    }
-    const times = (bytes: number) => (bytes / archiveBytes).toFixed(2);
-    console.log(
-      `peak memory of an install above baseline: ${mb(memory.install)} MB = ${times(memory.install)} × archive  (aim ≤ 3 ×; baseline rss ${mb(baseline)} MB)`,
+    const [origin, ...described] = (await cdn.line).split(' ');
+    const archives = new Map(
+      described.map((d) => {
+        const [toolId, digest, length] = d.split(':');
+        return [toolId, { digest, length: Number(length) }];
+      }),
     );
-    console.log(`  Node's fetch alone reading the same body: ${mb(memory.fetch)} MB = ${times(memory.fetch)} × archive`);
-    console.log(`progress notifications per install: ${perInstall}`);
+    const timed = installer(origin);
+    const refDir = timed.platform.dir('reference');
+
+    for (const size of SIZES) {
+      const { digest, length } = archives.get(size.toolId)!;
+      const refZip = path.join(refDir, `${size.toolId}.zip`);
+      const refOut = path.join(refDir, size.toolId);
+      async function reference(): Promise<number> {
+        const start = performance.now();
+        await run('curl', ['-sSf', '-o', refZip, `${origin}/tools/${size.toolId}.zip`]);
+        const { stdout } = await run('sha256sum', [refZip]);
+        if (stdout.split(' ')[0] !== digest) throw new Error('reference digest differs');
+        await rm(refOut, { recursive: true, force: true });
+        await run('unzip', ['-q', '-o', refZip, '-d', refOut]);
+        await rm(refZip, { force: true });
+        return performance.now() - start;
+      }
+
+      // Warm both (connections, file cache, JIT), then alternate so drift hits both alike.
+      const before = timed.notifications();
+      await timed.install(size.toolId);
+      const perInstall = timed.notifications() - before;
+      if (missing.length === 0) await reference();
+      const oursMs: number[] = [];
+      const theirsMs: number[] = [];
+      for (let i = 0; i < size.runs; i++) {
+        gc();
+        oursMs.push(await timed.install(size.toolId));
+        if (missing.length === 0) theirsMs.push(await reference());
+      }
+
+      const probe = child(['--memory', size.toolId, origin]);
+      const [peak, baseline] = (await probe.line).split(' ').map(Number);
+      probe.stop();
+
+      console.log(`\n${size.label} archive: ${mb(length)} MB, ${size.files} files; ${size.runs} runs, median`);
+      console.log(`  ours:   ${median(oursMs).toFixed(0)} ms (manifest + download and sha256 + unpack + swap + meta)`);
+      if (missing.length === 0) {
+        console.log(`  theirs: ${median(theirsMs).toFixed(0)} ms (curl + sha256sum + unzip)`);
+        console.log(`  time ratio (ours ÷ theirs): ${(median(oursMs) / median(theirsMs)).toFixed(2)}  (aim ≤ 0.6)`);
+      } else {
+        console.log(`  reference skipped: ${missing.join(', ')} not installed`);
+      }
+      console.log(`  peak memory above the rss just before the install: ${mb(peak)} MB  (aim ≤ 24 MB; rss before ${mb(baseline)} MB)`);
+      console.log(`  progress notifications per install: ${perInstall}`);
+    }
+    rmSync(timed.platform.root, { recursive: true, force: true });
   } finally {
     cdn.stop();
   }
@@ -232,7 +262,7 @@ async function main(): Promise<void> {
 
 const mode = process.argv.indexOf('--memory');
 if (process.argv.includes('--serve')) void serve();
-else if (mode >= 0) void measureMemory(process.argv[mode + 1] as 'install' | 'fetch', process.argv[mode + 2]);
+else if (mode >= 0) void measureMemory(process.argv[mode + 1], process.argv[mode + 2]);
 else
   main().catch((err: unknown) => {
     console.error(err);

@@ -49,7 +49,7 @@ afterAll(async () => {
 });
 
 const card = (id: string) => page.locator(`.tool-card[data-tool="${id}"]`);
-const row = (id: string) => page.locator(`.row[data-tool="${id}"]`);
+const row = (id: string) => page.locator(`.download-row[data-tool="${id}"]`);
 const text = async (selector: string) => ((await page.locator(selector).first().textContent()) ?? '').trim();
 
 async function waitText(selector: string, expected: string | RegExp): Promise<void> {
@@ -138,12 +138,12 @@ describe('Programs screen', () => {
 describe('Downloads screen', () => {
   it('re-downloads and removes a tool', async () => {
     await page.locator('.sidebar [data-path="/downloads"]').click();
-    await waitText('.row[data-tool="everything"] [data-test="badge"]', 'Готово');
-    await expect(text('.row[data-tool="everything"] .row__version')).resolves.toBe('v2.0.0');
-    await expect(text('.row[data-tool="everything"] [data-test="path"]')).resolves.toBe(
+    await waitText('.download-row[data-tool="everything"] [data-test="badge"]', 'Готово');
+    await expect(text('.download-row[data-tool="everything"] .download-row__version')).resolves.toBe('v2.0.0');
+    await expect(text('.download-row[data-tool="everything"] [data-test="path"]')).resolves.toBe(
       path.join(toolsRoot, 'everything', 'everything.exe'),
     );
-    await expect(text('.row[data-tool="everything"] [data-test="digest"]')).resolves.toMatch(
+    await expect(text('.download-row[data-tool="everything"] [data-test="digest"]')).resolves.toMatch(
       /^SHA256: [0-9a-f]{10}…[0-9a-f]{8} · \d+\.\d КБ · \d\d\.\d\d\.\d{4} \d\d:\d\d$/,
     );
     await expect(text('[data-test="cache-path"]')).resolves.toBe(toolsRoot);
@@ -151,12 +151,12 @@ describe('Downloads screen', () => {
 
     await row('everything').getByRole('button', { name: 'Повторить' }).click();
     await expect.poll(() => cdn.requests.filter((r) => r === 'GET /tools/everything.zip').length).toBe(2);
-    await waitText('.row[data-tool="everything"] [data-test="badge"]', 'Готово');
+    await waitText('.download-row[data-tool="everything"] [data-test="badge"]', 'Готово');
     expect(installed('everything')).toBe(true);
 
     await row('everything').getByRole('button', { name: 'Удалить' }).click();
-    await waitText('.row[data-tool="everything"] [data-test="badge"]', 'Не скачано');
-    await expect(text('.row[data-tool="everything"] [data-test="path"]')).resolves.toBe('Файл ещё не скачан');
+    await waitText('.download-row[data-tool="everything"] [data-test="badge"]', 'Не скачано');
+    await expect(text('.download-row[data-tool="everything"] [data-test="path"]')).resolves.toBe('Файл ещё не скачан');
     await expect(row('everything').getByRole('button', { name: 'Удалить' }).isDisabled()).resolves.toBe(true);
     // the row turns missing before the backend answers; the folder goes once it has
     await expect.poll(() => existsSync(path.join(toolsRoot, 'everything'))).toBe(false);
@@ -166,9 +166,9 @@ describe('Downloads screen', () => {
     cdn.notFound('/tools/usbdeview.zip');
     const failure = `CDN 404 for ${cdn.origin}/tools/usbdeview.zip`;
     await row('usbdeview').getByRole('button', { name: 'Скачать' }).click();
-    await waitText('.row[data-tool="usbdeview"] [data-test="row-error"]', failure);
+    await waitText('.download-row[data-tool="usbdeview"] [data-test="row-error"]', failure);
     await expect(text('[data-test="banner"]')).resolves.toBe(failure);
-    await expect(text('.row[data-tool="usbdeview"] [data-test="badge"]')).resolves.toBe('Не скачано');
+    await expect(text('.download-row[data-tool="usbdeview"] [data-test="badge"]')).resolves.toBe('Не скачано');
     await page.locator('.shell__main').evaluate(async (main) => {
       main.scrollTo(0, 0);
       // let the scrolled panels paint before the picture is taken
@@ -189,7 +189,7 @@ describe('Downloads screen', () => {
 
   it('clears the whole cache on the second click only; a click elsewhere in between resets the button', async () => {
     await row('shellbag').getByRole('button', { name: 'Скачать' }).click();
-    await waitText('.row[data-tool="shellbag"] [data-test="badge"]', 'Готово');
+    await waitText('.download-row[data-tool="shellbag"] [data-test="badge"]', 'Готово');
     const clear = page.locator('[data-test="clear"]');
 
     await clear.click();

@@ -42,7 +42,7 @@ describe('parseLoginUsersVdf', () => {
     expect(byId.get(ID(7))).toMatchObject({ accountName: 'brace_guy', personaName: 'brace_guy', timestamp: 0 });
   });
 
-  it.each([
+  it.each<{ name: string; input: Record<string, Record<string, string>>; order: string[]; marked: string[] }>([
     {
       name: 'no MostRecent: larger Timestamp first',
       input: { [ID(1)]: { Timestamp: '100' }, [ID(2)]: { Timestamp: '200' } },

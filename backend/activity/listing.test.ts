@@ -9,7 +9,7 @@ import { scriptActivityWindows } from '../../test/support/activityWindows.js';
 import { FakeClock } from '../../test/support/fakeClock.js';
 import { FakePlatform } from '../../test/support/fakePlatform.js';
 import { createActivity } from './index.js';
-import { listActivity, type ActivityCollectors } from './listing.js';
+import { listActivity, newestFirst, type ActivityCollectors } from './listing.js';
 import { makeRow } from './rows.js';
 import { CLEANER_HINT, CLEANER_NOTE, LOG_CLEARED_NOTE, SPARSE_TRACES_NOTE, wipeSignals } from './wipe.js';
 
@@ -117,6 +117,18 @@ describe('listActivity', () => {
     );
     expect(counted.rows).toHaveLength(1);
     expect(counted.message).toBe(CLEANER_NOTE);
+  });
+});
+
+describe('newestFirst', () => {
+  it('equals the head of a full stable sort, ties at the cut included', () => {
+    let x = 7;
+    const next = () => (x = (Math.imul(x, 1103515245) + 12345) >>> 0);
+    for (const [n, limit, spread] of [[5000, 2500, 40], [3000, 2500, 3000], [100, 2500, 5], [2600, 2500, 1]]) {
+      const input = Array.from({ length: n }, (_, i) => makeRow({ id: `r${i}`, name: 'a.exe', path: 'a.exe', action: 'Запуск', atMs: T0 - (next() % spread) * 1000, source: 'bam' }));
+      const expected = input.slice().sort((a, b) => b.atMs - a.atMs).slice(0, limit);
+      expect(newestFirst(input, limit).map((r) => r.id)).toEqual(expected.map((r) => r.id));
+    }
   });
 });
 

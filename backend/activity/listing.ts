@@ -1,9 +1,9 @@
 // One listing: all nine collectors at once, wipe notes, merge, newest first, cut.
 
 import type { ActivityListing, ActivityRow, CollectorResult, TimedActivityRow } from '../../contract/activity.js';
-import { mergeActivityRows } from './merge.js';
+import { foldText, mergeActivityRows } from './merge.js';
 import { MAX_ROWS } from './rows.js';
-import { matchesCleaner, wipeSignals } from './wipe.js';
+import { foldedMatchesCleaner, wipeSignals } from './wipe.js';
 
 export interface ActivityCollectors {
   collectPrefetch(): Promise<CollectorResult>;
@@ -19,10 +19,31 @@ export interface ActivityCollectors {
 
 export const WARNING_SEPARATOR = ' · ';
 
-function countCleaners(rows: readonly TimedActivityRow[]): number {
-  let n = 0;
-  for (const row of rows) if (matchesCleaner(row)) n++;
-  return n;
+const byTimeDescending = (a: TimedActivityRow, b: TimedActivityRow) => b.atMs - a.atMs;
+
+/**
+ * The first `limit` rows of a stable newest-first sort, without sorting all of them: the rows
+ * newer than the limit-th newest time, then rows of exactly that time in their given order.
+ */
+export function newestFirst(rows: readonly TimedActivityRow[], limit: number): TimedActivityRow[] {
+  // Array sort is stable: rows of one time keep the merge's order.
+  if (rows.length <= limit) return rows.slice().sort(byTimeDescending);
+  const times = new Float64Array(rows.length);
+  for (let i = 0; i < rows.length; i++) times[i] = rows[i].atMs;
+  times.sort();
+  const threshold = times[rows.length - limit];
+  let newer = 0;
+  for (let i = 0; i < rows.length; i++) if (rows[i].atMs > threshold) newer++;
+  let ties = limit - newer;
+  const picked: TimedActivityRow[] = [];
+  for (const row of rows) {
+    if (row.atMs > threshold) picked.push(row);
+    else if (row.atMs === threshold && ties > 0) {
+      picked.push(row);
+      ties--;
+    }
+  }
+  return picked.sort(byTimeDescending);
 }
 
 function withoutTime({ atMs: _atMs, ...row }: TimedActivityRow): ActivityRow {
@@ -45,13 +66,13 @@ export async function listActivity(collectors: ActivityCollectors, now: () => nu
     .map((r) => r.warning)
     .filter((w): w is string => typeof w === 'string' && w !== '');
   const leftovers = [...recycleBin.rows, ...pca.rows, ...logClears.rows];
+  // The merge order; its first part is exactly where cleaner hits count (not events, not Recent).
+  const counted = [...leftovers, ...running.rows, ...bam.rows, ...prefetch.rows, ...userAssist.rows];
+  const all = [...counted, ...events.rows, ...recent.rows];
+  const folded = all.map(foldText);
   // Counted before the merge: one cleaner seen by two collectors counts twice.
-  const cleaners =
-    countCleaners(leftovers) +
-    countCleaners(prefetch.rows) +
-    countCleaners(bam.rows) +
-    countCleaners(userAssist.rows) +
-    countCleaners(running.rows);
+  let cleaners = 0;
+  for (let i = 0; i < counted.length; i++) if (foldedMatchesCleaner(folded[i])) cleaners++;
   const notes = wipeSignals({
     prefetch: prefetch.rows.length,
     userAssist: userAssist.rows.length,
@@ -60,18 +81,8 @@ export async function listActivity(collectors: ActivityCollectors, now: () => nu
     logClears: logClears.rows.length,
     cleaners,
   });
-  const merged = mergeActivityRows([
-    ...leftovers,
-    ...running.rows,
-    ...bam.rows,
-    ...prefetch.rows,
-    ...userAssist.rows,
-    ...events.rows,
-    ...recent.rows,
-  ]);
-  // Array sort is stable: rows of one time keep the merge's order.
-  merged.sort((a, b) => b.atMs - a.atMs);
-  const rows = merged.slice(0, MAX_ROWS).map(withoutTime);
+  const merged = mergeActivityRows(all, folded);
+  const rows = newestFirst(merged, MAX_ROWS).map(withoutTime);
   const messages = [...notes, ...warnings];
   const listing: ActivityListing = { ok: true, rows, scannedAt: new Date(now()).toISOString() };
   if (messages.length > 0) listing.message = messages.join(WARNING_SEPARATOR);

@@ -64,6 +64,19 @@ describe('mergeActivityRows', () => {
     expect(merged).toHaveLength(1);
   });
 
+  it('keeps rows apart whose names differ over one path, or whose paths differ over one name', () => {
+    const at = '2026-01-05T10:00:00Z';
+    const merged = mergeActivityRows([
+      row({ name: 'Журнал Security очищен', path: 'System', at, source: 'forensic', action: 'Очистка' }),
+      row({ name: 'Журнал Windows очищен', path: 'System', at, source: 'forensic', action: 'Очистка' }),
+      row({ name: 'cheat.exe', path: 'C:\\A\\cheat.exe', at }),
+      row({ name: 'other.exe', path: 'C:\\A\\cheat.exe', at }),
+      row({ name: 'cheat.exe', path: 'C:\\Acheat.exe', at }),
+      row({ name: 'cheat.exe', path: 'cheat.exe', at }),
+    ]);
+    expect(merged).toHaveLength(6);
+  });
+
   it('keeps rows of different actions apart', () => {
     const at = '2026-01-05T10:00:00Z';
     expect(mergeActivityRows([row({ at }), row({ at, action: 'Закрытие', source: 'eventlog' })])).toHaveLength(2);

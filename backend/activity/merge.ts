@@ -4,14 +4,45 @@ import type { TimedActivityRow } from '../../contract/activity.js';
 import { rankOf } from './rows.js';
 
 const BUCKET_MS = 120_000;
-const SEP = '\u0000';
 
-function keyOf(row: TimedActivityRow): string {
-  const name = row.name.toLowerCase();
-  const path = row.path.toLowerCase().replaceAll('/', '\\');
+/** A row's name lower-cased and its path lower-cased with every "/" as "\": what keys compare. */
+export interface FoldedText {
+  name: string;
+  path: string;
+}
+
+export function foldText(row: { name: string; path: string }): FoldedText {
+  const path = row.path.toLowerCase();
+  return { name: row.name.toLowerCase(), path: path.includes('/') ? path.replaceAll('/', '\\') : path };
+}
+
+// Small whole numbers per action, so that the time part of a key is one number.
+const ACTION_CODE: Readonly<Record<string, number>> = {
+  Запуск: 1,
+  Открытие: 2,
+  Закрытие: 3,
+  Очистка: 4,
+  Удаление: 5,
+  Изменение: 6,
+};
+
+/** The name-and-path part of a key. The name is nearly always the path's last component: then the path alone says both. */
+function textKey({ name, path }: FoldedText): string {
+  return path.endsWith(name) && path.charCodeAt(path.length - name.length - 1) === 92 ? path : `${name}\u0000${path}`;
+}
+
+/** The action-and-time part of a key. */
+function timeKey(row: TimedActivityRow): number | string {
   // A program keeps running across buckets, so its running rows merge whatever their times.
-  if (row.action === 'Работает') return `run${SEP}${name}${SEP}${path}`;
-  return `${row.action}${SEP}${name}${SEP}${path}${SEP}${Math.floor(row.atMs / BUCKET_MS)}`;
+  if (row.action === 'Работает') return Number.POSITIVE_INFINITY;
+  const bucket = Math.floor(row.atMs / BUCKET_MS);
+  return Object.hasOwn(ACTION_CODE, row.action) ? bucket * 8 + ACTION_CODE[row.action] : `${row.action}\u0000${bucket}`;
+}
+
+function idOf<K>(ids: Map<K, number>, key: K): number {
+  let id = ids.get(key);
+  if (id === undefined) ids.set(key, (id = ids.size));
+  return id;
 }
 
 /**
@@ -19,11 +50,16 @@ function keyOf(row: TimedActivityRow): string {
  * the higher rank wins, then the longer path, then the first. The winner takes the place where
  * its key was first met.
  */
-export function mergeActivityRows(rows: readonly TimedActivityRow[]): TimedActivityRow[] {
+export function mergeActivityRows(rows: readonly TimedActivityRow[], folded: readonly FoldedText[] = rows.map(foldText)): TimedActivityRow[] {
   const kept: TimedActivityRow[] = [];
-  const slotOf = new Map<string, number>();
-  for (const row of rows) {
-    const key = keyOf(row);
+  // Each part of a key numbered once, the key itself a number: far quicker than joined texts.
+  const textIds = new Map<string, number>();
+  const timeIds = new Map<number | string, number>();
+  const slotOf = new Map<number, number>();
+  const width = rows.length + 1;
+  for (let i = 0; i < rows.length; i++) {
+    const row = rows[i];
+    const key = idOf(textIds, textKey(folded[i])) * width + idOf(timeIds, timeKey(row));
     const slot = slotOf.get(key);
     if (slot === undefined) {
       slotOf.set(key, kept.length);

@@ -17,8 +17,13 @@ export const SPARSE_TRACES_NOTE =
   'Обычные следы запусков почти пустые (Prefetch / UserAssist / BAM), хотя система не выглядит свежей. Часто так бывает после скрипта-чистильщика';
 export const CLEANER_NOTE = 'В остатках есть чистильщик системы — проверь, чем затирали следы';
 
-export function matchesCleaner(row: { name: string; path: string }): boolean {
-  return CLEANER_HINT.test(row.name) || CLEANER_HINT.test(row.path);
+// The same rule for text already lower-cased, which is much quicker to scan.
+const CLEANER_HINT_LOWER = new RegExp(CLEANER_HINT.source);
+
+/** Whether the row's name or path matches `CLEANER_HINT`, from its folded text. */
+export function foldedMatchesCleaner(folded: { name: string; path: string }): boolean {
+  // A hit inside the name is a hit inside a path that holds the name.
+  return CLEANER_HINT_LOWER.test(folded.path) || (!folded.path.includes(folded.name) && CLEANER_HINT_LOWER.test(folded.name));
 }
 
 /** The wipe notes, in the order the listing shows them. */

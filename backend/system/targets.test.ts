@@ -46,7 +46,12 @@ describe('openSystemTarget', () => {
       answer = a;
       done = true;
     });
-    for (let i = 0; i < 100 && !done; i++) await clock.advance(20);
+    // File checks are real I/O: wait for them in real time, move fake time only for the start grace.
+    const deadline = Date.now() + 10_000;
+    while (!done && Date.now() < deadline) {
+      if (clock.pending) await clock.advance(120);
+      else await new Promise((resolve) => setTimeout(resolve, 1));
+    }
     expect(done).toBe(true);
     return answer;
   }

@@ -4,7 +4,8 @@ import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { DownloadMissingResult, DownloadToolResult, ToolsStatus } from '../../contract/tools.js';
 import { buildZip, sha256Hex, type ZipItem } from '../../test/support/zipBuilder.js';
-import { RecordingContext, startHarness, waitFor, type Harness, type HarnessOptions } from './__fixtures__/harness.js';
+import { RecordingContext } from '../../test/support/recordingContext.js';
+import { startHarness, waitFor, type Harness, type HarnessOptions } from './__fixtures__/harness.js';
 import { ALL_TOOL_IDS, TOOL_ENTRIES } from './catalog.js';
 import { sendProgress } from './install.js';
 

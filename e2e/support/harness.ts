@@ -35,6 +35,8 @@ export interface AppOptions {
   viewport?: { width: number; height: number };
   /** Scripts the fake Windows before the backend starts (process answers, shell results). */
   prepare?: (fake: FakePlatform) => void;
+  /** Told the name of every operation the page requests, before it runs (counting polls, …). */
+  onRequest?: (op: unknown) => void;
 }
 
 export interface RunningApp {
@@ -86,6 +88,14 @@ export async function startApp(options: AppOptions = {}): Promise<RunningApp> {
   const env = { QRV_DATA_DIR: path.join(fake.root, 'data'), ...options.env };
   const settings = loadSettings(platform.paths, env, platform.files);
   const backend = createBackend({ platform, clock: systemClock, settings });
+  if (options.onRequest) {
+    const { onRequest } = options;
+    const dispatch = backend.table.dispatch.bind(backend.table);
+    backend.table.dispatch = (ctx, name, arg) => {
+      onRequest(name);
+      return dispatch(ctx, name, arg);
+    };
+  }
   // QRV_E2E_UI_DIR lets several builds of the page live side by side while developing.
   const uiRoot = process.env.QRV_E2E_UI_DIR ?? path.join(ROOT, 'dist', 'ui');
   const host = await startWebHost({ backend, windows, uiRoot });

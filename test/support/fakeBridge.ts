@@ -13,6 +13,7 @@ import {
   type OpReturn,
 } from '../../contract/operations.js';
 import type { UiSettings } from '../../contract/settings.js';
+import { TOOL_IDS, type ToolId, type ToolStatusItem, type ToolsStatus } from '../../contract/tools.js';
 import { DEFAULT_UI_SETTINGS } from './uiSettings.js';
 
 export type FakeHandler<N extends OperationName> = (arg: OpArg<N>) => Promise<OpReturn<N>> | OpReturn<N>;
@@ -113,4 +114,71 @@ export class FakeBridge {
       settings: this.settings,
     } as unknown as QrvBridge;
   }
+}
+
+// The tools preset: the tools group answered as a backend over a status map that tests edit.
+
+export const TOOLS_CACHE_PATH = 'C:\\Users\\player\\AppData\\Roaming\\QORVA-Checker\\tools';
+
+export function missingToolItem(id: string): ToolStatusItem {
+  return { installed: false, path: null, version: null, downloadedAt: null, sha256: null, bytesOnDisk: 0, entry: `${id}.exe` };
+}
+
+export function installedToolItem(id: string, extra: Partial<ToolStatusItem> = {}): ToolStatusItem {
+  return {
+    installed: true,
+    path: `${TOOLS_CACHE_PATH}\\${id}\\${id}.exe`,
+    version: '9.9',
+    downloadedAt: '2025-03-04T05:06:07.000Z',
+    sha256: 'ab'.repeat(32),
+    bytesOnDisk: 2048,
+    entry: `${id}.exe`,
+    ...extra,
+  };
+}
+
+export interface ToolsPreset {
+  /** What the backend has on disk; `checkToolsStatus` answers it and sends its status items. */
+  readonly status: ToolsStatus;
+  install(id: ToolId, extra?: Partial<ToolStatusItem>): void;
+}
+
+/**
+ * Every tools operation answers as the backend would over `status`: downloads install and send
+ * "done", removals empty the map and send "removed". Tests replace single handlers with `on`.
+ */
+export function toolsPreset(fake: FakeBridge): ToolsPreset {
+  const status = Object.fromEntries(TOOL_IDS.map((id) => [id, missingToolItem(id)])) as ToolsStatus;
+  const known = (id: string): id is ToolId => (TOOL_IDS as readonly string[]).includes(id);
+  const install = (id: ToolId, extra: Partial<ToolStatusItem> = {}) => {
+    status[id] = installedToolItem(id, extra);
+  };
+  fake
+    .on('getToolsCachePath', () => TOOLS_CACHE_PATH)
+    .on('checkToolsStatus', () => {
+      for (const id of TOOL_IDS) fake.emit('statusItem', { toolId: id, info: status[id] });
+      return structuredClone(status);
+    })
+    .on('downloadTool', (id) => {
+      if (!known(id)) return { ok: false, toolId: id, message: 'Unknown tool' };
+      install(id);
+      fake.emit('progress', { toolId: id, progress: 100, phase: 'done' });
+      return { ok: true, toolId: id, path: status[id].path ?? '' };
+    })
+    .on('downloadMissingTools', () => ({ ok: true, downloaded: [], failed: [] }))
+    .on('launchTool', (id) => ({ ok: true, toolId: id }))
+    .on('removeTool', (id) => {
+      if (known(id)) status[id] = missingToolItem(id);
+      fake.emit('removed', { toolId: id });
+      return { ok: true };
+    })
+    .on('clearToolsCache', () => {
+      for (const id of TOOL_IDS) {
+        status[id] = missingToolItem(id);
+        fake.emit('removed', { toolId: id });
+      }
+      return { ok: true, removed: [...TOOL_IDS] };
+    })
+    .on('openToolsCache', () => ({ ok: true }));
+  return { status, install };
 }

@@ -133,6 +133,8 @@ interface PageAnswer {
 abstract class PageServer {
   private gate: Promise<void> | null = null;
   private openGate: (() => void) | null = null;
+  /** Headers of every page request since the last reset. */
+  readonly headers: IncomingMessage['headers'][] = [];
   /** Requests seen since the last reset, as "METHOD /path?query". */
   get requests(): string[] {
     return this.server.requests;
@@ -160,12 +162,16 @@ abstract class PageServer {
     this.openGate = null;
   }
 
-  resetRequests(): void {
-    this.server.requests.length = 0;
+  /** Serves a fixed body at a path (an image, say). */
+  file(at: string, body: string | Buffer, type: string): this {
+    this.server.route(at, (_req, res) => void res.writeHead(200, { 'content-type': type }).end(body));
+    return this;
   }
 
-  /** Headers of every request seen. */
-  readonly headers: IncomingMessage['headers'][] = [];
+  resetRequests(): void {
+    this.server.requests.length = 0;
+    this.headers.length = 0;
+  }
 
   protected async answer(req: IncomingMessage, res: ServerResponse, pick: () => PageAnswer): Promise<void> {
     this.headers.push(req.headers);
@@ -213,7 +219,6 @@ export class SteamServer extends PageServer {
     }
     return this;
   }
-
 }
 
 export class CommunityServer extends PageServer {

@@ -28,6 +28,7 @@ function appStatus(change: Partial<AppStatus> = {}): AppStatus {
 }
 
 let fake: FakeBridge;
+const mounted: { unmount(): void }[] = [];
 
 beforeEach(() => {
   setActivePinia(createPinia());
@@ -40,6 +41,14 @@ beforeEach(() => {
 });
 
 afterEach(() => {
+  // A sidebar left behind would keep listening to the page's events.
+  for (const wrapper of mounted.splice(0)) {
+    try {
+      wrapper.unmount();
+    } catch {
+      // already gone
+    }
+  }
   vi.useRealTimers();
   vi.restoreAllMocks();
 });
@@ -57,6 +66,7 @@ async function mountAt(path: string, { booted = false } = {}) {
       stubs: { DownloadMissingAction: true, DownloadsBadge: true },
     },
   });
+  mounted.push(wrapper);
   return { router, wrapper };
 }
 

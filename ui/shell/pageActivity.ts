@@ -46,6 +46,14 @@ export function watchPageActivity(
   };
 }
 
+/** Calls `onChange` when the system's reduced-motion preference changes; returns the action that stops. */
+export function watchReducedMotion(onChange: () => void, win: Window = window): () => void {
+  if (typeof win.matchMedia !== 'function') return () => {};
+  const query = win.matchMedia(REDUCED_MOTION);
+  query.addEventListener?.('change', onChange);
+  return () => query.removeEventListener?.('change', onChange);
+}
+
 function isEndless(animation: Animation): boolean {
   return animation.effect?.getTiming().iterations === Infinity;
 }
@@ -57,10 +65,9 @@ function isEndless(animation: Animation): boolean {
  */
 export function installQuietMotion(doc: Document = document, win: Window = window): () => void {
   const paused = new Set<Animation>();
-  const motion = typeof win.matchMedia === 'function' ? win.matchMedia(REDUCED_MOTION) : null;
   let quiet = false;
 
-  const still = () => !pageIsActive(doc) || motion?.matches === true;
+  const still = () => !pageIsActive(doc) || prefersReducedMotion(win);
 
   function pauseEndless(): void {
     if (typeof doc.getAnimations !== 'function') return;
@@ -92,13 +99,13 @@ export function installQuietMotion(doc: Document = document, win: Window = windo
   }
 
   const stopWatching = watchPageActivity(apply, doc, win);
-  motion?.addEventListener?.('change', apply);
+  const stopMotion = watchReducedMotion(apply, win);
   doc.addEventListener('animationstart', onStart, true);
   apply();
 
   return () => {
     stopWatching();
-    motion?.removeEventListener?.('change', apply);
+    stopMotion();
     doc.removeEventListener('animationstart', onStart, true);
     resume();
   };

@@ -4,29 +4,26 @@ import { createPinia, setActivePinia } from 'pinia';
 import { beforeEach, describe, expect, it } from 'vitest';
 import type { DownloadMissingResult, DownloadToolResult } from '../../contract/tools.js';
 import { setApi } from '../api/index.js';
-import { CACHE_PATH, FakeToolsApi, deferred, installedItem, missingItem, settle } from './__fixtures__/fakeToolsApi.js';
-import { DEFAULT_CACHE_PATH, formatDownloadedAt, useToolsStore } from './tools.js';
+import {
+  FakeBridge,
+  TOOLS_CACHE_PATH,
+  deferred,
+  flush,
+  installedToolItem,
+  missingToolItem,
+  toolsPreset,
+  type ToolsPreset,
+} from '../../test/support/fakeBridge.js';
+import { DEFAULT_CACHE_PATH, useToolsStore } from './tools.js';
 
-let fake: FakeToolsApi;
+let fake: FakeBridge;
+let backend: ToolsPreset;
 
 beforeEach(() => {
   setActivePinia(createPinia());
-  fake = new FakeToolsApi();
+  fake = new FakeBridge();
+  backend = toolsPreset(fake);
   setApi(fake.bridge());
-});
-
-describe('formatDownloadedAt', () => {
-  it.each([
-    [null, null],
-    ['', null],
-    ['2025-03-04T21:59:30.000Z', '05.03.2025 00:59'],
-    ['2025-01-02T03:04', '02.01.2025 03:04'],
-    ['2025-13-45T99:99:99.000Z', '2025-13-45 99:99:99'],
-    ['вчера', 'вчера'],
-    ['2024-06-01Tnoon and a very long tail', '2024-06-01 noon and'],
-  ])('%s → %s', (input, expected) => {
-    expect(formatDownloadedAt(input)).toBe(expected);
-  });
 });
 
 describe('tools store: refreshing', () => {
@@ -37,11 +34,11 @@ describe('tools store: refreshing', () => {
     expect(store.cachePath).toBe('%AppData%\\QORVA-Checker\\tools');
     expect(store.initialized).toBe(false);
 
-    fake.install('anydesk', { bytesOnDisk: 5000, version: '8.0.1' });
+    backend.install('anydesk', { bytesOnDisk: 5000, version: '8.0.1' });
     await store.ensureInitialized();
     await store.ensureInitialized();
     expect(fake.count('checkToolsStatus')).toBe(1);
-    expect(store.cachePath).toBe(CACHE_PATH);
+    expect(store.cachePath).toBe(TOOLS_CACHE_PATH);
     expect(store.stats.ready).toBe(1);
     expect(store.runtime.anydesk).toMatchObject({
       status: 'ready',
@@ -77,7 +74,7 @@ describe('tools store: refreshing', () => {
     fake.emit('progress', { toolId: 'shellbag', progress: 100, phase: 'done' });
     const shown = store.runtime.shellbag.downloadedAt;
     expect(shown).toMatch(/^\d\d\.\d\d\.\d{4} \d\d:\d\d$/);
-    fake.emit('statusItem', { toolId: 'shellbag', info: installedItem('shellbag', { downloadedAt: null }) });
+    fake.emit('statusItem', { toolId: 'shellbag', info: installedToolItem('shellbag', { downloadedAt: null }) });
     expect(store.runtime.shellbag).toMatchObject({ status: 'ready', downloadedAt: shown, bytesOnDisk: 2048 });
   });
 
@@ -87,16 +84,16 @@ describe('tools store: refreshing', () => {
     const before = JSON.stringify(store.runtime);
     fake.emit('progress', { toolId: 'notepad', progress: 40, phase: 'download' });
     fake.emit('removed', { toolId: '__proto__' });
-    fake.emit('statusItem', { toolId: 'toString', info: installedItem('x') });
+    fake.emit('statusItem', { toolId: 'toString', info: installedToolItem('x') });
     expect(JSON.stringify(store.runtime)).toBe(before);
   });
 
   it('cacheBytes counts installed tools only', async () => {
     const store = useToolsStore();
-    fake.install('everything', { bytesOnDisk: 1000 });
-    fake.install('anydesk', { bytesOnDisk: 3000 });
+    backend.install('everything', { bytesOnDisk: 1000 });
+    backend.install('anydesk', { bytesOnDisk: 3000 });
     // files of a failed installation: the backend reports the folder as not installed, 0 bytes
-    fake.status.shellbag = { ...missingItem('shellbag'), version: '1.1.0' };
+    backend.status.shellbag = { ...missingToolItem('shellbag'), version: '1.1.0' };
     fake.on('downloadTool', (id) => ({ ok: false, toolId: id, message: 'Entry not found after extract: x.exe' }));
     await store.refreshStatus();
     await store.download('usbdeview');
@@ -116,7 +113,7 @@ describe('tools store: notifications', () => {
     ],
     [{ progress: 0, phase: 'error' as const }, { status: 'missing', error: 'Ошибка загрузки' }, 'Ошибка загрузки'],
   ])('progress %o', async (notification, expected, lastError) => {
-    fake.install('journal-trace');
+    backend.install('journal-trace');
     const store = useToolsStore();
     await store.refreshStatus();
     fake.emit('progress', { toolId: 'journal-trace', ...notification });
@@ -125,7 +122,7 @@ describe('tools store: notifications', () => {
   });
 
   it('removed returns the tool to the empty state', async () => {
-    fake.install('userassist');
+    backend.install('userassist');
     const store = useToolsStore();
     await store.refreshStatus();
     fake.emit('removed', { toolId: 'userassist' });
@@ -152,14 +149,14 @@ describe('tools store: download', () => {
     fake.emit('progress', { toolId: 'everything', progress: 41, phase: 'download' });
 
     // the backend sees it half installed
-    fake.install('everything');
+    backend.install('everything');
     await store.refreshStatus();
-    fake.emit('statusItem', { toolId: 'everything', info: missingItem('everything') });
+    fake.emit('statusItem', { toolId: 'everything', info: missingToolItem('everything') });
     expect(store.runtime.everything).toMatchObject({ status: 'downloading', progress: 41 });
 
     fake.emit('progress', { toolId: 'everything', progress: 100, phase: 'done' });
     answer.resolve({ ok: true, toolId: 'everything', path: 'C:\\t\\everything\\everything.exe' });
-    await settle();
+    await flush();
     expect(store.runtime.everything).toMatchObject({
       status: 'ready',
       progress: 100,
@@ -170,7 +167,7 @@ describe('tools store: download', () => {
   });
 
   it('a failed download leaves the error until the next refresh, keeping version and digest', async () => {
-    fake.install('last-activity');
+    backend.install('last-activity');
     const store = useToolsStore();
     await store.refreshStatus();
     fake.on('downloadTool', (id) => {
@@ -210,16 +207,16 @@ describe('tools store: download', () => {
     void store.download('usbdeview');
     void store.download('usbdeview');
     void store.downloadOrLaunch('usbdeview');
-    await settle();
+    await flush();
     expect(fake.calls.filter((c) => c.op === 'downloadTool').map((c) => c.arg)).toEqual(['usbdeview']);
     answer.resolve({ ok: true, toolId: 'usbdeview', path: 'p' });
-    await settle();
+    await flush();
   });
 });
 
 describe('tools store: download of missing tools', () => {
   it('leaves the failures in backend order in lastError after its own refreshes', async () => {
-    fake.install('everything');
+    backend.install('everything');
     const answer = deferred<DownloadMissingResult>();
     fake.on('downloadMissingTools', () => answer.promise);
     const store = useToolsStore();
@@ -232,7 +229,7 @@ describe('tools store: download of missing tools', () => {
 
     for (const id of ['system-informer', 'journal-trace', 'last-activity', 'browsing-history', 'browser-downloads',
       'userassist', 'shellbag', 'easy-cheat-detector'] as const) {
-      fake.install(id);
+      backend.install(id);
       fake.emit('progress', { toolId: id, progress: 100, phase: 'done' });
     }
     fake.emit('progress', { toolId: 'usbdeview', progress: 0, phase: 'error', message: 'CDN 404 for u' });
@@ -246,7 +243,8 @@ describe('tools store: download of missing tools', () => {
       ],
     });
     await done;
-    expect(fake.count('checkToolsStatus')).toBe(3);
+    // one refresh of its own after the initial one
+    expect(fake.count('checkToolsStatus')).toBe(2);
     expect(store.syncing).toBe(false);
     expect(store.lastError).toBe('usbdeview: CDN 404 for u; anydesk: SHA256 mismatch for anydesk');
     expect(store.stats).toMatchObject({ ready: 9, downloading: 0, missing: 2 });
@@ -256,13 +254,13 @@ describe('tools store: download of missing tools', () => {
     const store = useToolsStore();
     await store.refreshStatus();
     // installed meanwhile outside this page: the backend's own list no longer holds them
-    fake.install('anydesk');
-    fake.install('usbdeview');
+    backend.install('anydesk');
+    backend.install('usbdeview');
     fake.on('downloadMissingTools', () => {
       for (const id of ['everything', 'shellbag'] as const) fake.emit('progress', { toolId: id, progress: 0, phase: 'error' });
       for (const id of ['system-informer', 'journal-trace', 'last-activity', 'browsing-history',
         'browser-downloads', 'userassist', 'easy-cheat-detector'] as const) {
-        fake.install(id);
+        backend.install(id);
         fake.emit('progress', { toolId: id, progress: 100, phase: 'done' });
       }
       return { ok: false, downloaded: [], failed: [{ id: 'everything', message: 'x' }, { id: 'shellbag', message: 'y' }] };
@@ -272,7 +270,7 @@ describe('tools store: download of missing tools', () => {
   });
 
   it('a failed request still ends syncing, refreshes, and reaches the caller', async () => {
-    fake.install('anydesk');
+    backend.install('anydesk');
     fake.on('downloadMissingTools', () => Promise.reject(new Error('socket closed')));
     const store = useToolsStore();
     await store.refreshStatus();
@@ -284,7 +282,7 @@ describe('tools store: download of missing tools', () => {
 
   it('does nothing when no tool is missing', async () => {
     const store = useToolsStore();
-    for (const tool of store.catalog) fake.install(tool.id);
+    for (const tool of store.catalog) backend.install(tool.id);
     await store.refreshStatus();
     await store.downloadMissing();
     expect(fake.count('downloadMissingTools')).toBe(0);
@@ -305,7 +303,7 @@ describe('tools store: launch', () => {
     ['answer without text', () => ({ ok: false as const, toolId: 'anydesk', message: '' }), 'Не удалось запустить'],
     ['failed request', () => Promise.reject(new Error('socket closed')), 'socket closed'],
   ])('a failed start (%s) reports its text and changes nothing', async (_name, handler, message) => {
-    fake.install('anydesk');
+    backend.install('anydesk');
     const store = useToolsStore();
     await store.refreshStatus();
     fake.on('launchTool', handler);
@@ -316,7 +314,7 @@ describe('tools store: launch', () => {
   });
 
   it('a ready tool is started by the card action', async () => {
-    fake.install('anydesk');
+    backend.install('anydesk');
     const store = useToolsStore();
     await store.refreshStatus();
     await store.downloadOrLaunch('anydesk');
@@ -328,7 +326,7 @@ describe('tools store: removal', () => {
   const BUSY = 'Папка занята запущенной программой. Закройте утилиту и повторите очистку.';
 
   it('a refused removal shows the tool missing only until the refresh that follows', async () => {
-    fake.install('shellbag');
+    backend.install('shellbag');
     const refused = deferred<{ ok: false; message: string }>();
     fake.on('removeTool', () => refused.promise);
     const store = useToolsStore();
@@ -341,13 +339,13 @@ describe('tools store: removal', () => {
   });
 
   it('a refused clear refreshes and answers the backend record', async () => {
-    fake.install('everything');
-    fake.install('anydesk');
+    backend.install('everything');
+    backend.install('anydesk');
     const store = useToolsStore();
     await store.refreshStatus();
     const record = { ok: false, message: BUSY, removed: ['everything'] };
     fake.on('clearToolsCache', () => {
-      fake.status.everything = missingItem('everything');
+      backend.status.everything = missingToolItem('everything');
       fake.emit('removed', { toolId: 'everything' });
       return record;
     });
@@ -357,7 +355,7 @@ describe('tools store: removal', () => {
   });
 
   it('a successful clear empties every tool without a refresh', async () => {
-    fake.install('everything');
+    backend.install('everything');
     const store = useToolsStore();
     await store.refreshStatus();
     expect(await store.clearCache()).toEqual({ ok: true });
@@ -366,7 +364,7 @@ describe('tools store: removal', () => {
   });
 
   it('redownload removes, then downloads, whatever the removal answered', async () => {
-    fake.install('usbdeview');
+    backend.install('usbdeview');
     fake.on('removeTool', () => ({ ok: false, message: BUSY }));
     const store = useToolsStore();
     await store.refreshStatus();

@@ -1,5 +1,6 @@
 // The page's single holder of tool state: the fixed catalog joined with each tool's runtime state,
 // kept in step with the backend through operation answers, notifications and status refreshes.
+// It also owns every failure text the tool screens show.
 
 import { defineStore } from 'pinia';
 import { computed, ref } from 'vue';
@@ -15,7 +16,8 @@ import type {
   ToolStatusItem,
 } from '../../contract/tools.js';
 import { getApi } from '../api/index.js';
-import { TOOLS } from '../screens/programs/catalog.js';
+import { displayDate, formatDownloadedAt } from '../format.js';
+import { TOOLS } from './toolCatalog.js';
 
 export const DEFAULT_CACHE_PATH = '%AppData%\\QORVA-Checker\\tools';
 
@@ -23,6 +25,8 @@ export const TEXT_DOWNLOAD_FAILED = 'Ошибка загрузки';
 export const TEXT_NOT_INSTALLED = 'Программа не установлена';
 export const TEXT_LAUNCH_FAILED = 'Не удалось запустить';
 export const TEXT_OPEN_FOLDER_FAILED = 'Не удалось открыть папку';
+export const TEXT_REMOVE_FAILED = 'Не удалось удалить';
+export const TEXT_CLEAR_FAILED = 'Не удалось очистить кэш';
 
 export type ActionAnswer = { ok: true } | { ok: false; message: string };
 
@@ -44,29 +48,6 @@ export function markMissing(): ToolRuntime {
   return emptyRuntime();
 }
 
-const ISO_DATE_TIME = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}(:\d{2}(\.\d+)?)?(Z|[+-]\d{2}:?\d{2})?$/;
-
-function pad(n: number, width = 2): string {
-  return String(n).padStart(width, '0');
-}
-
-function displayDate(date: Date): string {
-  return (
-    `${pad(date.getDate())}.${pad(date.getMonth() + 1)}.${pad(date.getFullYear(), 4)} ` +
-    `${pad(date.getHours())}:${pad(date.getMinutes())}`
-  );
-}
-
-/** ISO text → local "DD.MM.YYYY HH:MM"; other text is shown roughly as written. */
-export function formatDownloadedAt(text: string | null | undefined): string | null {
-  if (typeof text !== 'string' || text === '') return null;
-  if (ISO_DATE_TIME.test(text)) {
-    const date = new Date(text);
-    if (!Number.isNaN(date.getTime())) return displayDate(date);
-  }
-  return text.replace('T', ' ').slice(0, 19);
-}
-
 function textOf(value: unknown): string | null {
   return typeof value === 'string' ? value : null;
 }
@@ -74,6 +55,15 @@ function textOf(value: unknown): string | null {
 function failureText(error: unknown): string {
   if (error instanceof Error) return error.message;
   return typeof error === 'string' ? error : String(error);
+}
+
+/** The backend's answer, or the record `failed` makes of the failure's text when the call fails. */
+async function answerOf<T>(call: () => Promise<T>, failed: (message: string) => T): Promise<T> {
+  try {
+    return await call();
+  } catch (error) {
+    return failed(failureText(error));
+  }
 }
 
 function fromStatusItem(item: Partial<ToolStatusItem> | undefined, previous: ToolRuntime): ToolRuntime {
@@ -105,6 +95,13 @@ export const useToolsStore = defineStore('tools', () => {
   const syncing = ref(false);
   const initialized = ref(false);
   const lastError = ref<string | null>(null);
+  /**
+   * The failure of the latest action, kept until the next action starts: unlike `lastError`,
+   * status refreshes leave it, so the Downloads screen's banner keeps showing it.
+   */
+  const actionError = ref<string | null>(null);
+  /** The tool whose row action runs; one mark for all rows, cleared when any action ends. */
+  const busyId = ref<string | null>(null);
 
   const items = computed<ToolItem[]>(() => catalog.map((tool) => ({ ...tool, ...runtime.value[tool.id] })));
   const stats = computed(() => {
@@ -114,13 +111,14 @@ export const useToolsStore = defineStore('tools', () => {
   });
   const hasMissing = computed(() => stats.value.missing > 0);
   const cacheBytes = computed(() => items.value.reduce((sum, item) => sum + item.bytesOnDisk, 0));
+  /** What the Downloads screen's error banner shows. */
+  const banner = computed(() => actionError.value || lastError.value || null);
 
   // Tools whose own `download` call is waiting for its answer.
   const singleDownloads = new Set<string>();
   // Tools that a download of all missing tools marked but the backend never touched: the next
   // status answer may move them out of "downloading", since no notification will.
   const released = new Set<string>();
-  let subscribed = false;
 
   function known(id: unknown): id is string {
     return typeof id === 'string' && Object.hasOwn(runtime.value, id);
@@ -156,13 +154,23 @@ export const useToolsStore = defineStore('tools', () => {
     runtime.value[payload.toolId] = markMissing();
   }
 
-  function ensureProgressListener(): void {
-    if (subscribed) return;
-    subscribed = true;
-    const tools = getApi().tools;
-    tools.onProgress(onProgress);
-    tools.onStatusItem(onStatusItem);
-    tools.onRemoved(onRemoved);
+  // The store is made at its first use and lives as long as the page: subscribe here, once.
+  const api = getApi().tools;
+  api.onProgress(onProgress);
+  api.onStatusItem(onStatusItem);
+  api.onRemoved(onRemoved);
+
+  /** A row action: under the busy mark, with the banner cleared first and its failure put there. */
+  async function asRowAction(id: string, run: () => Promise<string | null>): Promise<void> {
+    busyId.value = id;
+    actionError.value = null;
+    let failure: string | null;
+    try {
+      failure = await run();
+    } finally {
+      busyId.value = null;
+    }
+    if (failure) actionError.value = failure;
   }
 
   function applyStatus(answer: unknown): void {
@@ -177,18 +185,16 @@ export const useToolsStore = defineStore('tools', () => {
   }
 
   async function refreshStatus(): Promise<void> {
-    ensureProgressListener();
     lastError.value = null;
-    const tools = getApi().tools;
     try {
       try {
-        const path = await tools.getToolsCachePath();
+        const path = await api.getToolsCachePath();
         if (typeof path === 'string' && path !== '') cachePath.value = path;
       } catch {
         // The path shown keeps its value.
       }
       try {
-        applyStatus(await tools.checkToolsStatus());
+        applyStatus(await api.checkToolsStatus());
       } catch (error) {
         lastError.value = failureText(error);
       }
@@ -201,20 +207,17 @@ export const useToolsStore = defineStore('tools', () => {
     if (!initialized.value) await refreshStatus();
   }
 
-  async function download(id: string): Promise<void> {
-    if (!known(id) || runtime.value[id].status === 'downloading') return;
-    ensureProgressListener();
+  /** Downloads one tool; the tool's error text when it failed. */
+  async function fetchTool(id: string): Promise<string | null> {
     lastError.value = null;
     patch(id, { status: 'downloading', progress: 1, error: null });
     singleDownloads.add(id);
     try {
-      let answer: DownloadToolResult;
-      try {
-        answer = await getApi().tools.downloadTool(id);
-      } catch (error) {
-        // A call that never gave a record is still a failed download, not an endless one.
-        answer = { ok: false, toolId: id, message: failureText(error) };
-      }
+      // A call that never gave a record is still a failed download, not an endless one.
+      const answer = await answerOf<DownloadToolResult>(
+        () => api.downloadTool(id),
+        (message) => ({ ok: false, toolId: id, message }),
+      );
       if (answer.ok) {
         await refreshStatus();
         patch(id, {
@@ -223,65 +226,65 @@ export const useToolsStore = defineStore('tools', () => {
           localPath: textOf(answer.path) || runtime.value[id].localPath,
           error: null,
         });
-      } else {
-        const message = textOf(answer.message) || TEXT_DOWNLOAD_FAILED;
-        patch(id, {
-          status: 'missing',
-          progress: 0,
-          localPath: null,
-          downloadedAt: null,
-          bytesOnDisk: 0,
-          error: message,
-        });
-        lastError.value = message;
+        return null;
       }
+      const message = textOf(answer.message) || TEXT_DOWNLOAD_FAILED;
+      patch(id, { status: 'missing', progress: 0, localPath: null, downloadedAt: null, bytesOnDisk: 0, error: message });
+      lastError.value = message;
+      return message;
     } finally {
       singleDownloads.delete(id);
     }
   }
 
+  async function download(id: string): Promise<void> {
+    if (!known(id) || runtime.value[id].status === 'downloading') return;
+    await asRowAction(id, () => fetchTool(id));
+  }
+
   async function downloadMissing(): Promise<void> {
     if (syncing.value || !hasMissing.value) return;
-    ensureProgressListener();
     syncing.value = true;
     lastError.value = null;
+    actionError.value = null;
     const marked = catalog.map((tool) => tool.id).filter((id) => runtime.value[id].status === 'missing');
     for (const id of marked) patch(id, { status: 'downloading', progress: 1, error: null });
 
-    const releaseStale = () => {
+    let failures = '';
+    try {
+      const answer = await api.downloadMissingTools();
+      const failed = Array.isArray(answer?.failed) ? answer.failed : [];
+      failures = failed.map((failure) => `${failure.id}: ${failure.message}`).join('; ');
+    } catch (error) {
+      actionError.value = failureText(error);
+      throw error;
+    } finally {
       for (const id of marked) {
         if (runtime.value[id].status === 'downloading' && !singleDownloads.has(id)) released.add(id);
       }
-    };
-    let failures = '';
-    try {
-      try {
-        const answer = await getApi().tools.downloadMissingTools();
-        const failed = Array.isArray(answer?.failed) ? answer.failed : [];
-        failures = failed.map((failure) => `${failure.id}: ${failure.message}`).join('; ');
-      } finally {
-        releaseStale();
-      }
       await refreshStatus();
-    } finally {
       syncing.value = false;
-      await refreshStatus();
+      if (failures !== '') lastError.value = failures;
+      if (lastError.value) actionError.value = lastError.value;
     }
-    if (failures !== '') lastError.value = failures;
   }
 
+  /** Starts a ready tool; a failure's text goes to `lastError` and the banner. */
   async function launch(id: string): Promise<ActionAnswer> {
     if (!known(id) || runtime.value[id].status !== 'ready') return { ok: false, message: TEXT_NOT_INSTALLED };
-    let message: string;
-    try {
-      const answer = await getApi().tools.launchTool(id);
-      if (answer.ok) return { ok: true };
-      message = textOf(answer.message) || TEXT_LAUNCH_FAILED;
-    } catch (error) {
-      message = failureText(error);
-    }
-    lastError.value = message;
-    return { ok: false, message };
+    let answer: ActionAnswer = { ok: true };
+    await asRowAction(id, async () => {
+      const started = await answerOf(
+        () => api.launchTool(id),
+        (message) => ({ ok: false as const, toolId: id, message }),
+      );
+      if (started.ok) return null;
+      const message = textOf(started.message) || TEXT_LAUNCH_FAILED;
+      lastError.value = message;
+      answer = { ok: false, message };
+      return message;
+    });
+    return answer;
   }
 
   async function downloadOrLaunch(id: string): Promise<void> {
@@ -291,45 +294,72 @@ export const useToolsStore = defineStore('tools', () => {
     else if (status === 'missing') await download(id);
   }
 
-  async function clearCache(id?: string): Promise<OpResult | ClearToolsCacheResult> {
+  async function removeOne(id: string): Promise<OpResult> {
     lastError.value = null;
-    ensureProgressListener();
-    const tools = getApi().tools;
-    let answer: OpResult | ClearToolsCacheResult;
-    if (id !== undefined) {
-      if (known(id)) runtime.value[id] = markMissing();
-      try {
-        answer = await tools.removeTool(id);
-      } catch (error) {
-        answer = { ok: false, message: failureText(error) };
-      }
-    } else {
-      for (const tool of catalog) runtime.value[tool.id] = markMissing();
-      try {
-        answer = await tools.clearToolsCache();
-      } catch (error) {
-        answer = { ok: false, message: failureText(error), removed: [] };
-      }
-    }
+    if (known(id)) runtime.value[id] = markMissing();
+    const answer = await answerOf<OpResult>(
+      () => api.removeTool(id),
+      (message) => ({ ok: false, message }),
+    );
     if (answer.ok) return { ok: true };
     await refreshStatus();
     return answer;
   }
 
-  async function redownload(id: string): Promise<void> {
-    await clearCache(id);
-    await download(id);
+  async function clearAll(): Promise<OpResult | ClearToolsCacheResult> {
+    lastError.value = null;
+    for (const tool of catalog) runtime.value[tool.id] = markMissing();
+    const answer = await answerOf<ClearToolsCacheResult>(
+      () => api.clearToolsCache(),
+      (message) => ({ ok: false, message, removed: [] }),
+    );
+    if (answer.ok) return { ok: true };
+    await refreshStatus();
+    return answer;
   }
 
-  async function openCacheFolder(): Promise<OpResult> {
-    let answer: OpResult;
-    try {
-      answer = await getApi().tools.openToolsCache();
-    } catch (error) {
-      answer = { ok: false, message: failureText(error) };
+  /** Removes one tool, or with no id clears the whole cache; answers the backend's record. */
+  async function clearCache(id?: string): Promise<OpResult | ClearToolsCacheResult> {
+    if (id === undefined) {
+      actionError.value = null;
+      const answer = await clearAll();
+      if (!answer.ok) actionError.value = textOf(answer.message) || TEXT_CLEAR_FAILED;
+      return answer;
     }
-    if (!answer.ok) lastError.value = textOf(answer.message) || TEXT_OPEN_FOLDER_FAILED;
+    let answer: OpResult = { ok: true };
+    await asRowAction(id, async () => {
+      answer = await removeOne(id);
+      return answer.ok ? null : textOf(answer.message) || TEXT_REMOVE_FAILED;
+    });
     return answer;
+  }
+
+  /** Removes the tool, then downloads it again, whatever the removal answered. */
+  async function redownload(id: string): Promise<void> {
+    await asRowAction(id, async () => {
+      await removeOne(id);
+      if (!known(id) || runtime.value[id].status === 'downloading') return null;
+      return fetchTool(id);
+    });
+  }
+
+  /** Opens the tools root; a failure's text goes to `lastError` and the banner, kept otherwise. */
+  async function openCacheFolder(): Promise<OpResult> {
+    const answer = await answerOf<OpResult>(
+      () => api.openToolsCache(),
+      (message) => ({ ok: false, message }),
+    );
+    if (!answer.ok) {
+      const message = textOf(answer.message) || TEXT_OPEN_FOLDER_FAILED;
+      lastError.value = message;
+      actionError.value = message;
+    }
+    return answer;
+  }
+
+  /** A new visit of the Downloads screen starts without the failure of an earlier one. */
+  function dismissActionError(): void {
+    actionError.value = null;
   }
 
   return {
@@ -339,10 +369,13 @@ export const useToolsStore = defineStore('tools', () => {
     syncing,
     initialized,
     lastError,
+    actionError,
+    busyId,
     items,
     stats,
     hasMissing,
     cacheBytes,
+    banner,
     refreshStatus,
     ensureInitialized,
     download,
@@ -352,5 +385,6 @@ export const useToolsStore = defineStore('tools', () => {
     clearCache,
     redownload,
     openCacheFolder,
+    dismissActionError,
   };
 });

@@ -64,7 +64,7 @@ async function mountView(list: ActivityRow[] | ActivityListing): Promise<VueWrap
   return wrapper;
 }
 
-const ids = (w: VueWrapper) => w.findAll('tbody tr[data-id]').map((tr) => tr.attributes('data-id'));
+const ids = (w: VueWrapper) => w.findAll('.tr[data-id]').map((tr) => tr.attributes('data-id'));
 const range = (w: VueWrapper) => w.find('[data-test="range"]').text();
 const pageNumbers = (w: VueWrapper) => w.findAll('[data-test="page"]').map((b) => Number(b.text()));
 const currentPage = (w: VueWrapper) => Number(w.find('[aria-current="page"]').text());
@@ -212,7 +212,7 @@ describe('jump to CS2', () => {
     // index 36 at 12 a page: page 4
     expect(currentPage(w)).toBe(4);
     expect(range(w)).toBe('37–48 из 48');
-    const marked = w.findAll('.activity-table__row--highlight');
+    const marked = w.findAll('.tr--highlight');
     expect(marked.map((tr) => tr.attributes('data-id'))).toEqual(['r37']);
     expect(scrolled).toHaveBeenCalledWith({ block: 'nearest', behavior: 'smooth' });
     expect(scrolled.mock.contexts.at(-1)).toBe(marked[0].element);
@@ -225,7 +225,7 @@ describe('jump to CS2', () => {
     await w.find('[data-test="cs2"]').trigger('click');
     await flush();
     expect(w.find('[data-test="path-note"]').text()).toBe('CS2.exe не найден в активности этой системы');
-    expect(w.find('.activity-table__row--highlight').exists()).toBe(false);
+    expect(w.find('.tr--highlight').exists()).toBe(false);
     await vi.advanceTimersByTimeAsync(3499);
     expect(w.find('[data-test="path-note"]').exists()).toBe(true);
     await vi.advanceTimersByTimeAsync(1);
@@ -248,13 +248,13 @@ describe('open path and export', () => {
   it('a click on a path reveals it; a refusal shows its message as a note', async () => {
     const w = await mountView(rows(3));
     fake.on('revealInFolder', () => ({ ok: true }));
-    await w.find('tr[data-id="r2"] .path-link').trigger('click');
+    await w.find('.tr[data-id="r2"] .path-link').trigger('click');
     await flush();
     expect(fake.argsOf('revealInFolder')).toEqual(['C:\\Tools\\tool2.exe']);
     expect(w.find('[data-test="path-note"]').exists()).toBe(false);
 
     fake.on('revealInFolder', () => ({ ok: false, message: 'Путь не найден на диске' }));
-    await w.find('tr[data-id="r3"] .path-link').trigger('click');
+    await w.find('.tr[data-id="r3"] .path-link').trigger('click');
     await flush();
     expect(w.find('[data-test="path-note"]').text()).toBe('Путь не найден на диске');
   });
@@ -354,9 +354,11 @@ describe('column widths', () => {
     vi.useFakeTimers({ toFake: ['requestAnimationFrame', 'cancelAnimationFrame'] });
     localStorage.setItem(WIDTHS_KEY, JSON.stringify({ name: 200 }));
     const w = mount(ActivityTable, { props: { rows: [row(1)], highlightedId: null }, attachTo: document.body });
-    const colWidth = (i: number) => (w.findAll('col')[i].element as HTMLElement).style.width;
+    const grid = () => w.find('.activity-table__grid').element as HTMLElement;
+    const colWidth = (i: number) => grid().style.getPropertyValue(`--w-${COLS[i].key}`);
     expect(colWidth(0)).toBe('200px');
-    expect(w.find('table').attributes('style')).toContain(`width: ${200 + 72 + 100 + 110 + 280 + 150}px`);
+    expect(colWidth(4)).toBe('280px');
+    expect(grid().style.width).toBe(`${200 + 72 + 100 + 110 + 280 + 150}px`);
 
     const handle = w.find('[aria-label="Изменить ширину: Файл"]');
     const el = handle.element as HTMLElement;

@@ -1,26 +1,29 @@
 import { mount, type VueWrapper } from '@vue/test-utils';
 import { createPinia, setActivePinia, type Pinia } from 'pinia';
 import { beforeEach, describe, expect, it } from 'vitest';
-import type { DownloadMissingResult, DownloadToolResult, ToolItem } from '../../../contract/tools.js';
+import type { DownloadToolResult, ToolItem } from '../../../contract/tools.js';
 import { setApi } from '../../api/index.js';
-import { FakeToolsApi, deferred, settle } from '../../stores/__fixtures__/fakeToolsApi.js';
+import { FakeBridge, deferred, flush, toolsPreset, type ToolsPreset } from '../../../test/support/fakeBridge.js';
+import { DEFAULT_UI_SETTINGS } from '../../../test/support/uiSettings.js';
+import { UI_SETTINGS } from '../../settings.js';
+import { TOOLS } from '../../stores/toolCatalog.js';
 import { emptyRuntime, useToolsStore } from '../../stores/tools.js';
-import DownloadsBadge from '../downloads/DownloadsBadge.vue';
-import { TOOLS } from './catalog.js';
-import DownloadMissingAction from './DownloadMissingAction.vue';
 import HomeView from './HomeView.vue';
 import ToolCard from './ToolCard.vue';
-import ToolIcon from './ToolIcon.vue';
 
-let fake: FakeToolsApi;
+let fake: FakeBridge;
+let backend: ToolsPreset;
 let pinia: Pinia;
 
 beforeEach(() => {
   pinia = createPinia();
   setActivePinia(pinia);
-  fake = new FakeToolsApi();
+  fake = new FakeBridge();
+  backend = toolsPreset(fake);
   setApi(fake.bridge());
 });
+
+const withSettings = () => ({ plugins: [pinia], provide: { [UI_SETTINGS as symbol]: DEFAULT_UI_SETTINGS } });
 
 function item(status: ToolItem['status'], progress = 0): ToolItem {
   return { ...TOOLS[1], ...emptyRuntime(), status, progress };
@@ -35,9 +38,9 @@ function cardTexts(wrapper: VueWrapper) {
 
 describe('HomeView', () => {
   it('shows the chips with counts in key order, the ready counter, and catalog numbers under a filter', async () => {
-    fake.install('anydesk');
+    backend.install('anydesk');
     await useToolsStore().refreshStatus();
-    const wrapper = mount(HomeView, { global: { plugins: [pinia] } });
+    const wrapper = mount(HomeView, { global: withSettings() });
 
     expect(wrapper.findAll('.home__chip').map((chip) => chip.text().replace(/\s+/g, ' '))).toEqual([
       'Все 11', 'Поиск 1', 'Процессы 2', 'Активность 2', 'Браузер 2', 'Реестр 2', 'USB 1', 'Удалённый доступ 1',
@@ -60,12 +63,12 @@ describe('HomeView', () => {
   it('a click on a missing card downloads it; the card then shows the percentage and ignores clicks', async () => {
     const answer = deferred<DownloadToolResult>();
     fake.on('downloadTool', () => answer.promise);
-    const wrapper = mount(HomeView, { global: { plugins: [pinia] } });
+    const wrapper = mount(HomeView, { global: withSettings() });
     const card = () => wrapper.find('[data-tool="usbdeview"]');
 
     await card().trigger('click');
     fake.emit('progress', { toolId: 'usbdeview', progress: 40, phase: 'download' });
-    await settle();
+    await flush();
     expect(card().find('.tool-card__status').text()).toBe('Загрузка');
     expect(card().find('.tool-card__button').text()).toBe('40%');
     expect(card().find('.tool-card__progress-fill').attributes('style')).toContain('width: 40%');
@@ -76,7 +79,7 @@ describe('HomeView', () => {
 
     fake.emit('progress', { toolId: 'usbdeview', progress: 0, phase: 'error', message: 'CDN 500 for x' });
     answer.resolve({ ok: false, toolId: 'usbdeview', message: 'CDN 500 for x' });
-    await settle();
+    await flush();
     expect(card().find('.tool-card__status').text()).toBe('Не скачано');
     expect(card().find('.tool-card__button').text()).toBe('СКАЧАТЬ›');
   });
@@ -127,89 +130,5 @@ describe('ToolCard', () => {
     expect([press(' '), press('Enter'), press('a'), press('Tab')]).toEqual([true, true, false, false]);
     expect(wrapper.emitted('action')).toHaveLength(2);
     wrapper.unmount();
-  });
-});
-
-describe('ToolIcon', () => {
-  it.each([
-    ['everything', 1.85],
-    ['system-informer', 1.85],
-    ['easy-cheat-detector', 1.85],
-    ['journal-trace', 1.85],
-    ['last-activity', 1.85],
-    ['browsing-history', 1.85],
-    ['browser-downloads', 1.95],
-    ['userassist', 1.95],
-    ['shellbag', 1.85],
-    ['usbdeview', 1.9],
-    ['anydesk', 2],
-    ['notepad', 1.85],
-  ])('%s is drawn with line width %s', (id, width) => {
-    const wrapper = mount(ToolIcon, { props: { id } });
-    const svg = wrapper.find('svg');
-    expect(svg.attributes('stroke-width')).toBe(String(width));
-    expect(svg.attributes('width')).toBe('30');
-    expect(svg.attributes('data-icon')).toBe(id === 'notepad' ? 'fallback' : id);
-    const shift = /translate\((-?[\d.]+)/.exec(svg.find('g').attributes('transform') ?? 'translate(0')?.[1];
-    expect(Math.abs(Number(shift))).toBeLessThanOrEqual(1.55);
-  });
-});
-
-describe('sidebar extras', () => {
-  function mountExtras() {
-    const action = mount(DownloadMissingAction, { global: { plugins: [pinia] } });
-    const badge = mount(DownloadsBadge, { global: { plugins: [pinia] } });
-    const button = () => action.find('button');
-    const state = () => ({
-      disabled: button().attributes('disabled') !== undefined,
-      busy: button().classes('is-busy'),
-      dimmed: button().classes('is-dimmed'),
-      loader: action.find('.glyph--spin').exists(),
-      badge: badge.text(),
-    });
-    return { action, button, state };
-  }
-
-  it('enabled with missing tools; busy with a turning loader while downloading; dimmed when nothing is missing', async () => {
-    const store = useToolsStore();
-    const missing = deferred<DownloadMissingResult>();
-    fake.on('downloadMissingTools', () => missing.promise);
-    fake.install('everything');
-    await store.refreshStatus();
-    const { button, state } = mountExtras();
-    expect(state()).toEqual({ disabled: false, busy: false, dimmed: false, loader: false, badge: '' });
-
-    await button().trigger('click');
-    expect(fake.count('downloadMissingTools')).toBe(1);
-    expect(state()).toEqual({ disabled: true, busy: true, dimmed: false, loader: true, badge: '10' });
-    await button().trigger('click');
-    expect(fake.count('downloadMissingTools')).toBe(1);
-
-    for (const tool of store.catalog) {
-      fake.install(tool.id);
-      fake.emit('progress', { toolId: tool.id, progress: 100, phase: 'done' });
-    }
-    missing.resolve({ ok: true, downloaded: [], failed: [] });
-    await settle();
-    expect(state()).toEqual({ disabled: true, busy: false, dimmed: true, loader: false, badge: '' });
-  });
-
-  it('the badge counts downloading tools and the action stays busy during a single download', async () => {
-    const first = deferred<DownloadToolResult>();
-    const second = deferred<DownloadToolResult>();
-    fake.on('downloadTool', (id) => (id === 'anydesk' ? first.promise : second.promise));
-    const store = useToolsStore();
-    await store.refreshStatus();
-    const { state } = mountExtras();
-    void store.download('anydesk');
-    void store.download('shellbag');
-    await settle();
-    expect(state()).toMatchObject({ disabled: true, busy: true, loader: true, badge: '2' });
-    first.resolve({ ok: true, toolId: 'anydesk', path: 'a' });
-    await settle();
-    expect(state().badge).toBe('1');
-    second.resolve({ ok: true, toolId: 'shellbag', path: 's' });
-    await settle();
-    expect(state()).toMatchObject({ disabled: false, busy: false, badge: '' });
   });
 });

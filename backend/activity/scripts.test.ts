@@ -1,0 +1,316 @@
+// The collectors' scripts: each parses, keeps to Windows PowerShell 5.1, carries its paths as
+// single literals, and — run by a real PowerShell with stand-ins answering recorded objects in
+// the shapes Windows gives — yields the rows the backend expects.
+
+import { mkdirSync, mkdtempSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { psLiteral } from '../core/psQuote.js';
+import { createNodeFiles } from '../platform/node/files.js';
+import { FakeClock } from '../../test/support/fakeClock.js';
+import { powerShellAvailable, powerShellSession, type StandIn } from '../../test/support/powershell.js';
+import { findPs7Only } from '../../test/support/powershell51.js';
+import { parsePowerShell } from '../../test/support/powershellSyntax.js';
+import { BAM_ROOTS, BAM_SCRIPT, collectBam } from './bam.js';
+import type { CollectorDeps } from './deps.js';
+import { collectLogClears, LOG_CLEARS_SCRIPT } from './logClears.js';
+import { collectProcessEvents, PROCESS_EVENTS_SCRIPT } from './processEvents.js';
+import { collectRecent, recentScript } from './recent.js';
+import { collectRunning, RUNNING_SCRIPT } from './running.js';
+import { collectUserAssist, rot13, USERASSIST_ROOT, USERASSIST_SCRIPT } from './userAssist.js';
+
+const TRICKY_PATHS = [
+  "C:\\Users\\O'Brien\\AppData\\Roaming\\Microsoft\\Windows\\Recent\\it's.lnk",
+  'C:\\Users\\Игрок\\Recent\\‘отчёт’ $HOME `n $(calc).lnk',
+  'C:\\Users\\x\\Recent\\‚low‛ quotes.lnk',
+];
+
+const SCRIPTS: [string, string][] = [
+  ['Recent', recentScript(TRICKY_PATHS)],
+  ['UserAssist', USERASSIST_SCRIPT],
+  ['BAM', BAM_SCRIPT],
+  ['running processes', RUNNING_SCRIPT],
+  ['process events', PROCESS_EVENTS_SCRIPT],
+  ['log clears', LOG_CLEARS_SCRIPT],
+];
+
+describe('collector scripts as text', () => {
+  it.each(SCRIPTS)('%s parses and uses nothing Windows PowerShell 5.1 lacks', async (_name, script) => {
+    const parsed = await parsePowerShell(script);
+    expect(parsed.firstError).toBeNull();
+    expect(await findPs7Only(script)).toEqual([]);
+  });
+
+  it('writes every shortcut path as one literal equal to the path', async () => {
+    const values = (await parsePowerShell(recentScript(TRICKY_PATHS))).singleQuotedValues;
+    for (const p of TRICKY_PATHS) expect(values).toContain(p);
+    expect((await parsePowerShell(BAM_SCRIPT)).singleQuotedValues).toEqual(expect.arrayContaining([...BAM_ROOTS]));
+  });
+});
+
+// ---- recorded shapes ------------------------------------------------------------------------
+
+const EPOCH_TICKS = 116_444_736_000_000_000n;
+function fileTimeBytes(ms: number): number[] {
+  const b = Buffer.alloc(8);
+  b.writeBigInt64LE(EPOCH_TICKS + BigInt(ms) * 10_000n);
+  return [...b];
+}
+function bytes(length: number, at: Record<number, number[]> = {}): number[] {
+  const out = new Array<number>(length).fill(0);
+  for (const [offset, value] of Object.entries(at)) value.forEach((v, i) => (out[Number(offset) + i] = v));
+  return out;
+}
+
+/** What Get-ItemProperty gives for a registry key: its values plus PowerShell's own five. */
+function registryValues(values: Record<string, number[] | string | number>): string {
+  const props = Object.entries(values).map(([name, v]) => {
+    const value = Array.isArray(v) ? (v.length ? `[byte[]](${v.join(',')})` : '[byte[]]@()') : typeof v === 'number' ? `[int]${v}` : psLiteral(v);
+    return `${psLiteral(name)} = ${value}`;
+  });
+  return [
+    "[pscustomobject]([ordered]@{ PSPath = 'Microsoft.PowerShell.Core\\Registry::HKEY_CURRENT_USER\\x'; PSParentPath = 'x'; PSChildName = 'x'",
+    "PSDrive = 'HKCU'; PSProvider = 'Microsoft.PowerShell.Core\\Registry'",
+    ...props,
+  ].join('; ') + ' })';
+}
+
+const T1 = Date.UTC(2026, 0, 5, 9, 0, 0, 125);
+const T2 = Date.UTC(2026, 0, 4, 18, 30, 0);
+const BEFORE_1970 = Date.UTC(1965, 5, 1);
+
+describe.skipIf(!powerShellAvailable())('collector scripts in PowerShell', () => {
+  const clock = new FakeClock(Date.UTC(2026, 0, 5, 12, 0, 0));
+  let dir: string;
+  beforeAll(() => {
+    dir = mkdtempSync(path.join(tmpdir(), 'qrv-activity-ps-'));
+  });
+  afterAll(() => rmSync(dir, { recursive: true, force: true }));
+
+  async function withSession<T>(standIns: StandIn[], run: (deps: CollectorDeps) => Promise<T>): Promise<{ result: T; calls: { name: string; args: string[] }[] }> {
+    const session = powerShellSession(standIns);
+    try {
+      const result = await run({ files: createNodeFiles(), runner: session.runner, clock, roots: { prefetch: '', recent: path.join(dir, 'Recent'), recycleBin: '', pcaFiles: [] } });
+      return { result, calls: session.calls() };
+    } finally {
+      session.dispose();
+    }
+  }
+
+  it('Recent: the shell object resolves targets; a link it cannot read keeps its own name', async () => {
+    const recent = path.join(dir, 'Recent');
+    mkdirSync(recent, { recursive: true });
+    const names = ["it's ‘x’ $HOME Отчёт.docx.lnk", 'broken.lnk', 'none.lnk', 'Pictures.lnk'];
+    for (const n of names) {
+      writeFileSync(path.join(recent, n), 'L');
+      utimesSync(path.join(recent, n), T2 / 1000, T2 / 1000);
+    }
+    const newObject: StandIn = {
+      name: 'New-Object',
+      // Only the COM object is recorded; the runner's own prelude makes objects too.
+      body: [
+        "if (-not ($args -contains '-ComObject')) { return (Microsoft.PowerShell.Utility\\New-Object @args) }",
+        '$qrvCom = New-Module -AsCustomObject -ScriptBlock {',
+        '  function CreateShortcut($p) {',
+        "    $leaf = ($p -split '[\\\\/]')[-1]",
+        "    if ($leaf -eq 'broken.lnk') { throw 'The shortcut cannot be read' }",
+        "    if ($leaf -eq 'none.lnk') { return [pscustomobject]@{ Arguments = '' } }",
+        "    if ($leaf -eq 'Pictures.lnk') { return [pscustomobject]@{ TargetPath = 'C:\\Users\\Игрок\\Pictures' } }",
+        "    return [pscustomobject]@{ TargetPath = ('C:\\Docs\\' + $leaf.Substring(0, $leaf.Length - 4)) }",
+        '  }',
+        '  Export-ModuleMember -Function CreateShortcut',
+        '}',
+        '$qrvCom',
+      ].join('\n'),
+    };
+    const { result, calls } = await withSession([newObject], (deps) => collectRecent(deps));
+    expect(calls.map((c) => c.args.join(' ')).filter((a) => a.includes('ComObject'))).toEqual(['-ComObject WScript.Shell']);
+    expect(result.warning).toBeUndefined();
+    const byId = Object.fromEntries(result.rows.map((r) => [r.id, [r.name, r.path, r.kind]]));
+    expect(byId).toEqual({
+      "rc-it's ‘x’ $HOME Отчёт.docx.lnk": ["it's ‘x’ $HOME Отчёт.docx", "C:\\Docs\\it's ‘x’ $HOME Отчёт.docx", 'other'],
+      'rc-broken.lnk': ['broken', path.join(recent, 'broken.lnk'), 'other'],
+      'rc-none.lnk': ['none', path.join(recent, 'none.lnk'), 'other'],
+      'rc-Pictures.lnk': ['Pictures', 'C:\\Users\\Игрок\\Pictures', 'other'],
+    });
+  }, 60_000);
+
+  it('UserAssist: ROT13 names, the two FILETIME places, UEME_ and non-binary values passed over', async () => {
+    const sessionKey = '{CEBFF5CD-ACE2-4F4F-9178-9926F41749EA}';
+    const shortcutKey = '{F4E57C4B-2036-45F0-A9AB-443BCFE33D9F}';
+    const standIns: StandIn[] = [
+      {
+        name: 'Get-ChildItem',
+        cases: [
+          {
+            when: `*${USERASSIST_ROOT}*`,
+            returns: [{ PSChildName: sessionKey }, { PSChildName: shortcutKey }, { PSChildName: '{NO-COUNT}' }],
+          },
+        ],
+      },
+      {
+        name: 'Get-ItemProperty',
+        cases: [
+          {
+            when: `*${sessionKey}\\Count`,
+            body: registryValues({
+              [rot13('C:\\Games\\wh.exe')]: bytes(72, { 8: fileTimeBytes(T1), 60: fileTimeBytes(T2) }),
+              [rot13('C:\\Games\\esp.exe')]: bytes(72, { 60: fileTimeBytes(T2) }),
+              [rot13('C:\\Games\\old.exe')]: bytes(72, { 60: fileTimeBytes(BEFORE_1970) }),
+              [rot13('UEME_CTLSESSION')]: bytes(72, { 8: fileTimeBytes(T1) }),
+              [rot13('C:\\Games\\short.exe')]: bytes(12, { 4: fileTimeBytes(T1) }),
+              Version: 5,
+            }),
+          },
+          // One value alone: the key's listing is a single object.
+          { when: `*${shortcutKey}\\Count`, body: registryValues({ [rot13('{6D809377-6AF0-444B-8957-A3773F02200E}\\Tool\\aim.exe')]: bytes(16, { 8: fileTimeBytes(T2) }) }) },
+          { when: '*', body: 'return' },
+        ],
+      },
+    ];
+    const { result, calls } = await withSession(standIns, (deps) => collectUserAssist(deps));
+    expect(calls.filter((c) => c.name === 'Get-ItemProperty')).toHaveLength(3);
+    expect(result.warning).toBeUndefined();
+    expect(result.rows.map((r) => [r.id, r.path, r.atMs])).toEqual([
+      [`ua-1-wh.exe-${T1}`, 'C:\\Games\\wh.exe', T1],
+      [`ua-2-esp.exe-${T2}`, 'C:\\Games\\esp.exe', T2],
+      [`ua-3-aim.exe-${T2}`, '{6D809377-6AF0-444B-8957-A3773F02200E}\\Tool\\aim.exe', T2],
+    ]);
+  }, 60_000);
+
+  it('BAM: three roots, binary values with a path name and a valid time', async () => {
+    const device = '\\Device\\HarddiskVolume3\\Games\\cs2.exe';
+    const standIns: StandIn[] = [
+      {
+        name: 'Get-ChildItem',
+        cases: [
+          { when: `*${BAM_ROOTS[0]}`, returns: [{ PSChildName: 'S-1-5-21-1-1001' }, { PSChildName: 'S-1-5-18' }] },
+          { when: `*${BAM_ROOTS[2]}`, returns: { PSChildName: 'S-1-5-21-1-1001' } },
+          { when: '*', body: 'return' },
+        ],
+      },
+      {
+        name: 'Get-ItemProperty',
+        cases: [
+          {
+            when: `*${BAM_ROOTS[0]}\\S-1-5-21-1-1001`,
+            body: registryValues({
+              [device]: bytes(24, { 0: fileTimeBytes(T1) }),
+              'C:/Tools/fwd.exe': bytes(8, { 0: fileTimeBytes(T2) }),
+              SequenceNumber: bytes(8, { 0: [9] }),
+              '\\Device\\HarddiskVolume3\\short.exe': bytes(4),
+              '\\Device\\HarddiskVolume3\\zero.exe': bytes(24),
+              Version: 1,
+            }),
+          },
+          { when: `*${BAM_ROOTS[0]}\\S-1-5-18`, body: registryValues({}) },
+          { when: `*${BAM_ROOTS[2]}\\S-1-5-21-1-1001`, body: registryValues({ [device]: bytes(24, { 0: fileTimeBytes(T2) }) }) },
+        ],
+      },
+    ];
+    const { result, calls } = await withSession(standIns, (deps) => collectBam(deps));
+    expect(calls.filter((c) => c.name === 'Get-ChildItem').map((c) => c.args.at(-1))).toEqual([...BAM_ROOTS]);
+    expect(result.rows.map((r) => [r.name, r.path, r.atMs])).toEqual([
+      ['cs2.exe', device, T1],
+      ['fwd.exe', 'C:/Tools/fwd.exe', T2],
+      ['cs2.exe', device, T2],
+    ]);
+  }, 60_000);
+
+  it('running processes: dates as DateTime, as ISO text and as WMI text, missing properties', async () => {
+    const standIns: StandIn[] = [
+      {
+        name: 'Get-CimInstance',
+        body: [
+          "[pscustomobject]@{ Name = 'cs2.exe'; ExecutablePath = 'D:\\SteamLibrary\\cs2.exe'; CreationDate = (New-Object DateTime 2026, 1, 5, 13, 0, 0, ([DateTimeKind]::Local)); ProcessId = [uint32]9120 }",
+          "[pscustomobject]@{ Name = 'steam.exe'; ExecutablePath = 'C:\\Steam\\steam.exe'; CreationDate = '2026-01-05T10:00:00.000+03:00'; ProcessId = [uint32]7344 }",
+          "[pscustomobject]@{ Name = 'obs64.exe'; ExecutablePath = 'C:\\OBS\\obs64.exe'; CreationDate = '20260105100000.000000+180'; ProcessId = [uint32]5150 }",
+          "[pscustomobject]@{ Name = 'Secure System'; ProcessId = [uint32]140 }",
+          "[pscustomobject]@{ Name = 'vmmem'; ProcessId = [uint32]0 }",
+        ].join('\n'),
+      },
+    ];
+    const { result, calls } = await withSession(standIns, (deps) => collectRunning(deps));
+    expect(calls.map((c) => c.args.join(' '))).toEqual(['-ClassName Win32_Process']);
+    expect(result.rows.map((r) => [r.id, r.path, r.atMs])).toEqual([
+      ['run-9120-cs2.exe', 'D:\\SteamLibrary\\cs2.exe', new Date(2026, 0, 5, 13).getTime()],
+      ['run-7344-steam.exe', 'C:\\Steam\\steam.exe', Date.UTC(2026, 0, 5, 7)],
+      ['run-5150-obs64.exe', 'C:\\OBS\\obs64.exe', Date.UTC(2026, 0, 5, 7)],
+      ['run-3-vmmem', 'vmmem', clock.now()],
+    ]);
+  }, 60_000);
+
+  it('running processes: one process alone, and none', async () => {
+    const one = await withSession([{ name: 'Get-CimInstance', returns: { Name: 'cs2.exe', ExecutablePath: 'D:\\cs2.exe', ProcessId: 1 } }], (deps) => collectRunning(deps));
+    expect(one.result.rows.map((r) => r.id)).toEqual(['run-1-cs2.exe']);
+    const none = await withSession([{ name: 'Get-CimInstance', body: 'return' }], (deps) => collectRunning(deps));
+    expect(none.result).toEqual({ rows: [] });
+  }, 60_000);
+
+  it('process events: the first property naming an .exe, in event order', async () => {
+    const standIns: StandIn[] = [
+      {
+        name: 'Get-WinEvent',
+        returns: [
+          {
+            Id: 4688,
+            RecordId: 918274,
+            TimeCreated: '2026-01-05T10:00:00.000+03:00',
+            Properties: [
+              { Value: 'S-1-5-21-1-1001' },
+              { Value: 'C:\\Games\\loader.exe.config' },
+              { Value: '"C:\\Games\\Loader.exe" -silent' },
+              { Value: 'C:\\Games\\Loader.EXE' },
+              { Value: 'C:\\Windows\\explorer.exe' },
+            ],
+          },
+          { Id: 4689, RecordId: 918301, TimeCreated: '2026-01-05T10:05:00.000+03:00', Properties: [{ Value: 0 }, { Value: 'C:\\Games\\Loader.exe\t' }] },
+          { Id: 4688, RecordId: 918302, TimeCreated: '2026-01-05T10:06:00.000+03:00', Properties: [{ Value: 'no program here' }] },
+          { Id: 4689, RecordId: 918303, TimeCreated: '2026-01-05T10:07:00.000+03:00' },
+        ],
+      },
+    ];
+    const { result, calls } = await withSession(standIns, (deps) => collectProcessEvents(deps));
+    expect(calls).toHaveLength(1);
+    expect(calls[0].args).toEqual(expect.arrayContaining(['-FilterHashtable', '-MaxEvents', '800']));
+    expect(result.rows.map((r) => [r.id, r.action, r.path])).toEqual([
+      [`st-918274-Loader.EXE-${Date.UTC(2026, 0, 5, 7)}`, 'Запуск', 'C:\\Games\\Loader.EXE'],
+      [`cl-918301-Loader.exe-${Date.UTC(2026, 0, 5, 7, 5)}`, 'Закрытие', 'C:\\Games\\Loader.exe'],
+    ]);
+  }, 60_000);
+
+  it('process events: a log that cannot be read gives the empty list', async () => {
+    const standIns: StandIn[] = [{ name: 'Get-WinEvent', body: "throw 'No events were found that match the specified selection criteria.'" }];
+    const { result } = await withSession(standIns, async (deps) => {
+      // Without rights the collector stops after one empty read.
+      const runner = { ...deps.runner, isElevated: async () => false };
+      return collectProcessEvents({ ...deps, runner });
+    });
+    expect(result.warning).toMatch(/^Журнал процессов пуст/);
+  }, 60_000);
+
+  it('log clears: two queries in order, a single event and an empty result', async () => {
+    const message = `Журнал аудита был очищен.\r\n${'Субъект: PC\\Player. '.repeat(12)}`;
+    const standIns: StandIn[] = [
+      {
+        name: 'Get-WinEvent',
+        body: [
+          '$h = $args | Where-Object { $_ -is [hashtable] } | Select-Object -First 1',
+          "if ($h.LogName -eq 'Security' -and $h.Id -eq 1102) {",
+          `  [pscustomobject]@{ Id = 1102; RecordId = [long]88; TimeCreated = [DateTimeOffset]::Parse('2026-01-05T10:00:00+03:00').LocalDateTime; Message = ${psLiteral(message)} }`,
+          '}',
+        ].join('\n'),
+      },
+    ];
+    const { result, calls } = await withSession(standIns, (deps) => collectLogClears(deps));
+    expect(calls.map((c) => c.args.at(-1))).toEqual(['30', '30']);
+    expect(result.rows).toEqual([
+      expect.objectContaining({
+        id: `wipe-88-${Date.UTC(2026, 0, 5, 7)}`,
+        name: 'Журнал Security очищен',
+        path: message.slice(0, 180).trim(),
+      }),
+    ]);
+  }, 60_000);
+});

@@ -1,0 +1,20 @@
+import { mount } from '@vue/test-utils';
+import { createPinia } from 'pinia';
+import { describe, expect, it } from 'vitest';
+import packageJson from '../../package.json';
+import { DEFAULT_UI_SETTINGS } from '../../test/support/uiSettings.js';
+import { UI_SETTINGS } from '../settings.js';
+import TitleBar from './TitleBar.vue';
+
+const mountWith = (appVersion: string) =>
+  mount(TitleBar, {
+    global: { plugins: [createPinia()], provide: { [UI_SETTINGS as symbol]: { ...DEFAULT_UI_SETTINGS, appVersion } } },
+  });
+
+describe('TitleBar', () => {
+  it('shows the version the page was given, which is the one written in package.json', () => {
+    expect(DEFAULT_UI_SETTINGS.appVersion).toBe(packageJson.version);
+    expect(mountWith(DEFAULT_UI_SETTINGS.appVersion).find('.title-bar__version').text()).toBe(`v${packageJson.version}`);
+    expect(mountWith('3.1.4').find('.title-bar__version').text()).toBe('v3.1.4');
+  });
+});
