@@ -62,6 +62,15 @@ async function choose(select: string, label: string): Promise<void> {
   await page.locator(`.activity [data-test="${select}"] [role="option"]`, { hasText: label }).first().click();
 }
 
+/** Waits until every finite animation of the page (the shell's entrance, fades) has ended. */
+async function settled(): Promise<void> {
+  await page.waitForFunction(
+    () => document.getAnimations().every((a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Infinity),
+    undefined,
+    { timeout: 10_000 },
+  );
+}
+
 async function search(value: string): Promise<void> {
   await page.locator('.activity input[type="search"]').fill(value);
 }
@@ -90,6 +99,7 @@ describe('Activity screen over a recorded Windows PC', () => {
       };
     });
     expect(look).toEqual({ body: 'rgb(7, 7, 8)', csv: 'rgb(232, 54, 54)', kicker: 'rgb(224, 122, 122)', sticky: 'sticky' });
+    await settled();
     await screenshot(page, 'activity');
   });
 
@@ -187,6 +197,7 @@ describe('Activity screen over a recorded Windows PC', () => {
     expect(lines).toHaveLength(total + 1);
     expect(lines.slice(1).every((l) => l.split(';')[1] === 'exe')).toBe(true);
     expect(lines.some((l) => l.includes(pc.cs2Path))).toBe(true);
+    await settled();
     await screenshot(page, 'activity-export');
   });
 
@@ -203,6 +214,7 @@ describe('Activity screen over a recorded Windows PC', () => {
     });
     expect(gap.scrolled).toBeGreaterThan(0);
     expect(gap.top).toBeLessThanOrEqual(1);
+    await settled();
     await screenshot(page, 'activity-scrolled');
     await page.setViewportSize({ width: 1280, height: 800 });
   });
