@@ -14,15 +14,26 @@ export const RECENT_DENIED = 'Нет доступа к Recent';
 export const RECENT_RESOLVE_LIMIT = 400;
 export const RECENT_TIMEOUT_MS = 45_000;
 
-/** Resolves each shortcut's target; emits { path, target } with an empty target on any failure. */
-export function recentScript(shortcutPaths: readonly string[]): string {
-  const list = shortcutPaths.map((p) => `  ${psLiteral(p)}`).join(',\n');
+/**
+ * The most text of shortcut names one script carries. Windows refuses a command line over
+ * 32767 characters; the script around the names and the switches stay well below the rest.
+ */
+export const RECENT_SCRIPT_NAME_BUDGET = 24_000;
+
+/**
+ * Resolves each shortcut of the folder by name; emits { path, target } with an empty target on
+ * any failure. The folder is written once (with its trailing separator), then the names.
+ */
+export function recentScript(folderWithSeparator: string, names: readonly string[]): string {
+  const list = names.map((n) => `  ${psLiteral(n)}`).join(',\n');
   return [
-    `$qrvPaths = @(\n${list}\n)`,
+    `$qrvDir = ${psLiteral(folderWithSeparator)}`,
+    `$qrvNames = @(\n${list}\n)`,
     '$qrvOut = [System.Collections.Generic.List[object]]::new()',
     '$qrvShell = $null',
     "try { $qrvShell = New-Object -ComObject 'WScript.Shell' } catch { $qrvShell = $null }",
-    'foreach ($qrvPath in $qrvPaths) {',
+    'foreach ($qrvName in $qrvNames) {',
+    '  $qrvPath = $qrvDir + $qrvName',
     "  $qrvTarget = ''",
     '  try {',
     '    $qrvLink = $qrvShell.CreateShortcut($qrvPath)',
@@ -34,17 +45,39 @@ export function recentScript(shortcutPaths: readonly string[]): string {
   ].join('\n');
 }
 
-async function resolveTargets(runner: CollectorDeps['runner'], paths: readonly string[]): Promise<Map<string, string>> {
-  const targets = new Map<string, string>();
-  if (paths.length === 0) return targets;
-  try {
-    const records = decodeBase64Json<{ path?: unknown; target?: unknown }>(await runner.psUtf8(recentScript(paths), RECENT_TIMEOUT_MS));
-    for (const r of records) {
-      if (r && typeof r.path === 'string' && typeof r.target === 'string' && r.target.trim()) targets.set(r.path, r.target);
+/** Consecutive groups of names whose literals fit one script each. */
+export function recentBatches(names: readonly string[], budget = RECENT_SCRIPT_NAME_BUDGET): string[][] {
+  const batches: string[][] = [];
+  let current: string[] = [];
+  let size = 0;
+  for (const name of names) {
+    const cost = psLiteral(name).length + 4;
+    if (current.length > 0 && size + cost > budget) {
+      batches.push(current);
+      current = [];
+      size = 0;
     }
-  } catch {
-    // Unresolved targets only cost the nicer names: every shortcut still shows itself.
-    return new Map();
+    current.push(name);
+    size += cost;
+  }
+  if (current.length > 0) batches.push(current);
+  return batches;
+}
+
+/** Targets by shortcut name; a batch that fails or answers nonsense leaves its names unresolved. */
+async function resolveTargets(runner: CollectorDeps['runner'], dir: string, names: readonly string[]): Promise<Map<string, string>> {
+  const targets = new Map<string, string>();
+  const prefix = joinPath(dir, '');
+  for (const batch of recentBatches(names)) {
+    try {
+      const records = decodeBase64Json<{ path?: unknown; target?: unknown }>(await runner.psUtf8(recentScript(prefix, batch), RECENT_TIMEOUT_MS));
+      for (const r of records) {
+        if (!r || typeof r.path !== 'string' || typeof r.target !== 'string' || !r.target.trim()) continue;
+        if (r.path.startsWith(prefix)) targets.set(r.path.slice(prefix.length), r.target);
+      }
+    } catch {
+      // Unresolved targets only cost the nicer names: every shortcut still shows itself.
+    }
   }
   return targets;
 }
@@ -62,14 +95,13 @@ export async function collectRecent({ files, runner, roots }: Pick<CollectorDeps
   } catch {
     return noRows(RECENT_DENIED);
   }
-  const fullPaths = names.map((n) => joinPath(dir, n));
-  const targets = await resolveTargets(runner, fullPaths.slice(0, RECENT_RESOLVE_LIMIT));
+  const targets = await resolveTargets(runner, dir, names.slice(0, RECENT_RESOLVE_LIMIT));
   const rows = await Promise.all(
-    names.map(async (file, i): Promise<TimedActivityRow | null> => {
-      const full = fullPaths[i];
+    names.map(async (file): Promise<TimedActivityRow | null> => {
+      const full = joinPath(dir, file);
       const stat = await files.stat(full).catch(() => null);
       if (!stat) return null;
-      const target = targets.get(full);
+      const target = targets.get(file);
       return makeRow({
         id: `rc-${file}`,
         name: target !== undefined ? lastComponent(target) : file.endsWith('.lnk') ? file.slice(0, -4) : file,
