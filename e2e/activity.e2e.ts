@@ -204,7 +204,6 @@ describe('Activity screen over a recorded Windows PC', () => {
   it('keeps the header in view while the table scrolls', async () => {
     await chooseByKeyboard('kind', 'Все');
     await choose('page-size', '25');
-    await page.setViewportSize({ width: 1280, height: 640 });
     const table = page.locator('.activity .activity-table');
     await table.evaluate((el) => el.scrollTo({ top: el.scrollHeight }));
     const gap = await page.evaluate(() => {
@@ -216,6 +215,5 @@ describe('Activity screen over a recorded Windows PC', () => {
     expect(gap.top).toBeLessThanOrEqual(1);
     await settled();
     await screenshot(page, 'activity-scrolled');
-    await page.setViewportSize({ width: 1280, height: 800 });
   });
 });

@@ -20,6 +20,14 @@ beforeAll(async () => {
   app = await startApp();
   page = app.page;
   await page.locator('.title-bar').waitFor();
+  // The boot hand-over is over: the splash is gone and the shell has reached its own size.
+  await page.locator('.splash').waitFor({ state: 'detached' });
+  await page.waitForFunction(() =>
+    document
+      .querySelector('.shell')!
+      .getAnimations()
+      .every((a) => a.playState === 'finished'),
+  );
 });
 
 afterAll(async () => {

@@ -13,7 +13,7 @@ const SOURCE_FILE = /\.(ts|cts|mts|vue)$/;
 /** Tests and their fixtures may use anything. */
 const TEST_FILE = /\.test\.ts$|(^|[\\/])__fixtures__[\\/]/;
 
-const FORBIDDEN = /^(node:)?(fs|fs\/promises|child_process)$|^electron(\/.*)?$/;
+const FORBIDDEN = /^(node:)?(fs|fs\/promises|child_process)$|^electron(\/.*)?$|^ws$/;
 
 /** Every module a source text imports, re-exports, loads dynamically or requires. */
 export function importsOf(text: string): string[] {
@@ -69,7 +69,7 @@ describe('module boundaries', () => {
     expect(['node:path', 'node:os', 'fsPort', './fs.js', 'electron-builder'].filter((m) => FORBIDDEN.test(m))).toEqual([]);
   });
 
-  it('no module outside backend/platform imports node:fs, node:child_process or electron', () => {
+  it('no module outside backend/platform imports node:fs, node:child_process, electron or ws', () => {
     const offenders = SOURCE_FOLDERS.flatMap(sourceFiles)
       .filter((file) => !file.startsWith(ALLOWED_FOLDER))
       .flatMap((file) =>

@@ -34,14 +34,18 @@ export function runsRecentScript(call: ProcessCall): boolean {
   return scriptOf(call).includes("New-Object -ComObject 'WScript.Shell'");
 }
 
-/** The literals of a script's `$qrvPaths = @( … )` list, as PowerShell reads them. */
+const QUOTE = "['\u2018\u2019\u201A\u201B]";
+const LITERAL = new RegExp(`${QUOTE}((?:(?!${QUOTE})[\\s\\S]|${QUOTE}${QUOTE})*)${QUOTE}`, 'g');
+
+function literalValues(text: string): string[] {
+  return [...text.matchAll(LITERAL)].map((m) => m[1].replace(new RegExp(`(${QUOTE})${QUOTE}`, 'g'), '$1'));
+}
+
+/** The full shortcut paths a Recent script was handed: its folder followed by each name. */
 export function recentScriptPaths(script: string): string[] {
-  const list = /\$qrvPaths = @\(\n([\s\S]*?)\n\)/.exec(script)?.[1] ?? '';
-  return list
-    .split(',\n')
-    .map((l) => l.trim())
-    .filter(Boolean)
-    .map((l) => l.slice(1, -1).replace(/(['\u2018\u2019\u201A\u201B])\1/g, '$1'));
+  const dir = literalValues(/^\$qrvDir = (.*)$/m.exec(script)?.[1] ?? '')[0] ?? '';
+  const names = literalValues(/\$qrvNames = @\(\n([\s\S]*?)\n\)/.exec(script)?.[1] ?? '');
+  return names.map((n) => dir + n);
 }
 
 export const CS2_PATH =
