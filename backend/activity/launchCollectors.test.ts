@@ -9,6 +9,7 @@ import { BAM_EMPTY, BAM_FAILED, BAM_NO_OUTPUT, BAM_SCRIPT, collectBam } from './
 import type { CollectorDeps } from './deps.js';
 import { collectPrefetch, PREFETCH_DENIED, PREFETCH_MISSING, prefetchProgramName } from './prefetch.js';
 import { collectRecent, RECENT_DENIED, RECENT_MISSING, RECENT_TIMEOUT_MS } from './recent.js';
+import { PS_UTF8_PRELUDE } from '../core/scriptRunner.js';
 import { collectUserAssist, USERASSIST_EMPTY, USERASSIST_FAILED, USERASSIST_SCRIPT } from './userAssist.js';
 
 let fake: FakePlatform;
@@ -81,12 +82,35 @@ describe('Recent', () => {
     const { rows, warning } = await collectRecent(deps);
     expect(warning).toBeUndefined();
     expect(handed).toHaveLength(400);
+    expect(fake.processes.calls.filter(runsRecentScript)).toHaveLength(1);
     expect(rows).toHaveLength(450);
     const resolved = rows.filter((r) => r.path.startsWith('D:\\Docs\\'));
     expect(resolved).toHaveLength(400);
     expect(new Set(resolved.map((r) => r.id))).toEqual(new Set(handed.map((p) => `rc-${path.basename(p)}`)));
     const own = rows.filter((r) => !r.path.startsWith('D:\\Docs\\'));
     expect(own.every((r) => r.name === path.basename(r.path).slice(0, -4) && r.action === 'Открытие' && r.source === 'recent')).toBe(true);
+  });
+
+  it('splits long names over scripts that each fit a Windows command line; a failed one costs only its names', async () => {
+    const names = Array.from({ length: 400 }, (_, i) => `${String(i).padStart(3, '0')} ${'long document name '.repeat(11)}.docx.lnk`);
+    for (const n of names) touch(deps.roots.recent, n);
+    let run = 0;
+    fake.processes.on(runsRecentScript, (call) => {
+      run++;
+      if (run === 2) return { code: 1 };
+      return { stdoutText: base64Json(recentScriptPaths(call.args.at(-1) ?? '').map((p) => ({ path: p, target: `D:\\${path.basename(p).slice(0, 3)}.docx` }))) };
+    });
+    const { rows } = await collectRecent(deps);
+    const scripts = fake.processes.calls.filter(runsRecentScript).map((c) => c.args.at(-1) ?? '');
+    expect(scripts.length).toBeGreaterThan(2);
+    for (const script of scripts) expect(script.length + PS_UTF8_PRELUDE.length + 200).toBeLessThan(32_767);
+    const handed = scripts.flatMap(recentScriptPaths).map((p) => path.basename(p));
+    expect(handed).toEqual((await fake.files.list(deps.roots.recent)).map((e) => e.name).filter((n) => n.endsWith('.lnk')));
+    const secondBatch = new Set(recentScriptPaths(scripts[1]).map((p) => path.basename(p)));
+    for (const r of rows) {
+      const file = r.id.slice(3);
+      expect(r.path.startsWith('D:\\')).toBe(!secondBatch.has(file));
+    }
   });
 
   it('a timed-out script leaves every shortcut showing itself, without a warning', async () => {

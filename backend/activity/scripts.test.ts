@@ -20,14 +20,12 @@ import { collectRecent, recentScript } from './recent.js';
 import { collectRunning, RUNNING_SCRIPT } from './running.js';
 import { collectUserAssist, rot13, USERASSIST_ROOT, USERASSIST_SCRIPT } from './userAssist.js';
 
-const TRICKY_PATHS = [
-  "C:\\Users\\O'Brien\\AppData\\Roaming\\Microsoft\\Windows\\Recent\\it's.lnk",
-  'C:\\Users\\Игрок\\Recent\\‘отчёт’ $HOME `n $(calc).lnk',
-  'C:\\Users\\x\\Recent\\‚low‛ quotes.lnk',
-];
+// A Recent folder and shortcut names holding every quote PowerShell knows, "$", a backtick and Cyrillic.
+const TRICKY_DIR = "C:\\Users\\О'Брайен ‘$HOME’\\AppData\\Roaming\\Microsoft\\Windows\\Recent\\";
+const TRICKY_NAMES = ["it's.lnk", '‘отчёт’ $HOME `n $(calc).lnk', '‚low‛ quotes.lnk'];
 
 const SCRIPTS: [string, string][] = [
-  ['Recent', recentScript(TRICKY_PATHS)],
+  ['Recent', recentScript(TRICKY_DIR, TRICKY_NAMES)],
   ['UserAssist', USERASSIST_SCRIPT],
   ['BAM', BAM_SCRIPT],
   ['running processes', RUNNING_SCRIPT],
@@ -43,8 +41,8 @@ describe('collector scripts as text', () => {
   });
 
   it('writes every shortcut path as one literal equal to the path', async () => {
-    const values = (await parsePowerShell(recentScript(TRICKY_PATHS))).singleQuotedValues;
-    for (const p of TRICKY_PATHS) expect(values).toContain(p);
+    const values = (await parsePowerShell(recentScript(TRICKY_DIR, TRICKY_NAMES))).singleQuotedValues;
+    expect(values).toEqual(expect.arrayContaining([TRICKY_DIR, ...TRICKY_NAMES]));
     expect((await parsePowerShell(BAM_SCRIPT)).singleQuotedValues).toEqual(expect.arrayContaining([...BAM_ROOTS]));
   });
 });

@@ -1,17 +1,13 @@
 import { describe, expect, it, vi } from 'vitest';
 import { BACKGROUND_CONTEXT, type RequestContext } from './context.js';
-import {
-  asList,
-  asSteamId64,
-  asText,
-  asTruth,
-  createOperationTable,
-  textOf,
-  INVALID_EXPORT,
-  INVALID_STEAM_ID,
-  operation,
-  UnknownOperationError,
-} from './operations.js';
+import { asText, asTruth, createOperationTable, textOf, operation, UnknownOperationError, type ArgCheck } from './operations.js';
+
+// Checks of the shape the subsystems declare, to exercise dispatch's refusal path.
+const INVALID_STEAM_ID = 'Invalid SteamID64';
+const asSteamId64 = (raw: unknown): ArgCheck<string> =>
+  typeof raw === 'string' && /^[0-9]{17}$/.test(raw) ? { ok: true, value: raw } : { ok: false };
+const INVALID_EXPORT = 'Некорректные данные для экспорта';
+const asList = (raw: unknown): ArgCheck<unknown[]> => (Array.isArray(raw) ? { ok: true, value: raw } : { ok: false });
 
 function tableWith() {
   const lookups: string[] = [];

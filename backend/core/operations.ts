@@ -139,18 +139,3 @@ export function asText(raw: unknown): ArgCheck<string> {
 export function asTruth(raw: unknown): ArgCheck<boolean> {
   return { ok: true, value: Boolean(raw) };
 }
-
-const STEAM_ID64 = /^[0-9]{17}$/;
-
-/** Only text: every 17-digit number is beyond exact integers, so its text could name another account. */
-export function asSteamId64(raw: unknown): ArgCheck<string> {
-  return typeof raw === 'string' && STEAM_ID64.test(raw) ? { ok: true, value: raw } : { ok: false };
-}
-
-export const INVALID_STEAM_ID = 'Invalid SteamID64';
-export const INVALID_EXPORT = 'Некорректные данные для экспорта';
-
-/** The export takes a list; each row is checked by the writer. */
-export function asList(raw: unknown): ArgCheck<unknown[]> {
-  return Array.isArray(raw) ? { ok: true, value: raw } : { ok: false };
-}
