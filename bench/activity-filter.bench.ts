@@ -127,6 +127,9 @@ async function main(): Promise<void> {
     };
     const { page } = app;
     await page.locator('.sidebar [data-path="/activity"]').click({ timeout: 30_000 });
+    // The boot sequence may have listed before the answer above was in place: list again.
+    const refresh = page.locator('.activity [data-test="refresh"]');
+    await refresh.click();
     await page.locator('.activity .activity-table .tr[data-id]').first().waitFor({ timeout: 30_000 });
     const shown = await page.locator('.activity [data-test="range"]').textContent();
     if (shown?.trim() !== `1–25 из ${ROWS}`) throw new Error(`the screen shows "${shown}", not ${ROWS} rows`);

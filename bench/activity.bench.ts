@@ -6,6 +6,7 @@
 
 import type { ActivityAction, ActivitySource, CollectorResult, TimedActivityRow } from '../contract/activity.js';
 import { listActivity, type ActivityCollectors } from '../backend/activity/listing.js';
+import { mergeActivityRows } from '../backend/activity/merge.js';
 import { makeRow } from '../backend/activity/rows.js';
 
 const TOTAL = 60_000;
@@ -80,7 +81,7 @@ async function main(): Promise<void> {
   const ours: number[] = [];
   const reference: number[] = [];
   let kept = 0;
-  let check = 0;
+  let newest = 0;
   for (let run = 0; run < WARMUP + RUNS; run++) {
     gc();
     let t = performance.now();
@@ -91,18 +92,19 @@ async function main(): Promise<void> {
     const sorted = all.slice().sort((a, b) => b.atMs - a.atMs);
     const sortMs = performance.now() - t;
     kept = listing.rows.length;
-    check += sorted.length;
+    // Keeps the reference's result alive.
+    newest = sorted[0].atMs;
     if (run >= WARMUP) {
       ours.push(listingMs);
       reference.push(sortMs);
     }
   }
-  const merged = (await import('../backend/activity/merge.js')).mergeActivityRows(all).length;
+  const merged = mergeActivityRows(all).length;
   console.log(`${all.length} rows from 9 collectors, ${merged} after the merge, ${kept} kept; ${RUNS} runs, median`);
   console.log(`  listing (cleaner count + merge + sort + cut): ${median(ours).toFixed(2)} ms`);
   console.log(`  reference (one stable sort of all rows):      ${median(reference).toFixed(2)} ms`);
   console.log(`  time ratio (listing ÷ sort): ${(median(ours) / median(reference)).toFixed(2)}  (aim ≤ 2)`);
-  if (check === 0) console.log('  (no rows sorted)');
+  console.log(`  newest row at ${new Date(newest).toISOString()}`);
 }
 
 main().catch((err: unknown) => {

@@ -216,4 +216,35 @@ describe('Activity screen over a recorded Windows PC', () => {
     await settled();
     await screenshot(page, 'activity-scrolled');
   });
+
+  it('a dragged column keeps its new width, clamped, and the page remembers it', async () => {
+    const handle = page.getByRole('button', { name: 'Изменить ширину: Путь' });
+    const box = (await handle.boundingBox())!;
+    const y = Math.round(box.y + box.height / 2);
+    const x = Math.round(box.x + box.width / 2);
+    await page.mouse.move(x, y);
+    await page.mouse.down();
+    await page.mouse.move(x + 60, y, { steps: 4 });
+    await page.mouse.move(x + 100, y, { steps: 4 });
+    // the whole window shows the resize cursor while dragging
+    await expect(page.evaluate(() => document.body.style.cursor)).resolves.toBe('col-resize');
+    await page.mouse.up();
+    const width = () =>
+      page.evaluate(() => document.querySelector<HTMLElement>('.activity .activity-table__grid')!.style.getPropertyValue('--w-path'));
+    await expect(width()).resolves.toBe('380px');
+    await expect(page.evaluate(() => document.body.style.cursor)).resolves.toBe('');
+    const stored = await page.evaluate(() => JSON.parse(localStorage.getItem('qrv-activity-col-widths-v1') ?? '{}'));
+    expect(stored.path).toBe(380);
+    const cellWidth = await page.locator('.activity .tr[data-id] .col--path').first().evaluate((el) => el.getBoundingClientRect().width);
+    expect(cellWidth).toBe(380);
+
+    // dragging far to the left stops at the column's minimum
+    const again = (await handle.boundingBox())!;
+    await page.mouse.move(Math.round(again.x + again.width / 2), y);
+    await page.mouse.down();
+    await page.mouse.move(Math.round(again.x) - 600, y, { steps: 5 });
+    await page.mouse.up();
+    await expect(width()).resolves.toBe('140px');
+    await page.evaluate(() => localStorage.removeItem('qrv-activity-col-widths-v1'));
+  });
 });

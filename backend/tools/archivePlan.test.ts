@@ -1,7 +1,8 @@
 // Archives that must be refused before a single byte is written, built by hand where yazl
 // would not write them.
 
-import { mkdirSync, mkdtempSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { randomBytes } from 'node:crypto';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { crc32, deflateRawSync } from 'node:zlib';
@@ -68,11 +69,14 @@ describe('archives refused before anything is written', () => {
 });
 
 describe('entries checked while they are written', () => {
-  it('stops an entry that inflates past its declared size, writing no more than declared', async () => {
-    const liar = { ...zerosEntry('liar.bin'), size: 1000 };
+  it.each([
+    ['a small entry', () => zerosEntry('liar.bin')],
+    ['an entry too large to inflate in one piece', () => deflatedEntry('liar.bin', randomBytes(2 * MB))],
+  ])('stops %s that inflates past its declared size, writing no more than declared', async (_name, make) => {
+    const liar = { ...make(), size: 1000 };
     await expect(extract([deflatedEntry('Tool.exe', 'MZ'), liar])).rejects.toThrow('Archive entry size mismatch: liar.bin');
     const written = path.join(dest, 'liar.bin');
-    expect(statSync(written).size).toBeLessThanOrEqual(1000);
+    expect(existsSync(written) ? statSync(written).size : 0).toBeLessThanOrEqual(1000);
   });
 
   it('answers the bytes written for a sound archive', async () => {

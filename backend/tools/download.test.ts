@@ -52,7 +52,8 @@ describe('downloadToFile', () => {
     expect(ratios).toEqual([0.2]);
     expect(outcome).toBe('pending');
     await clock.advance(1);
-    expect(outcome).toEqual(new Error('Соединение зависло — загрузка прервана'));
+    // No more fake time passes: only the timer due now can end it (after the file is closed).
+    await expect(run).rejects.toThrow('Соединение зависло — загрузка прервана');
     expect(clock.pending).toBe(0);
   });
 

@@ -8,10 +8,26 @@ import type { FilesPort, RandomAccessFile } from '../core/platform.js';
 /** Bytes read from the archive at a time for an entry's data. */
 const READ_BLOCK = 256 * 1024;
 
+/** Reads this small come from one window read ahead: the central directory is thousands of them. */
+const SMALL_READ = 4 * 1024;
+const READ_AHEAD = 64 * 1024;
+
 /** yauzl's reader over a port file; the file is closed by `ArchiveFile.close`, not by yauzl. */
 class PortReader extends yauzl.RandomAccessReader {
+  private window: { start: number; bytes: Buffer } | null = null;
+
   constructor(private readonly file: RandomAccessFile) {
     super();
+  }
+
+  private async readAt(position: number, length: number): Promise<Buffer> {
+    if (length > SMALL_READ) return this.file.read(position, length);
+    const w = this.window;
+    if (!w || position < w.start || position + length > w.start + w.bytes.length) {
+      this.window = { start: position, bytes: await this.file.read(position, READ_AHEAD) };
+    }
+    const { start, bytes } = this.window!;
+    return bytes.subarray(position - start, position - start + length);
   }
 
   override _readStreamForRange(start: number, end: number): Readable {
@@ -19,7 +35,7 @@ class PortReader extends yauzl.RandomAccessReader {
   }
 
   override read(buffer: Buffer, offset: number, length: number, position: number, callback: (err: Error | null) => void): void {
-    this.file.read(position, length).then(
+    this.readAt(position, length).then(
       (bytes) => {
         bytes.copy(buffer, offset);
         // A short read is reported by yauzl itself as an unexpected end of the archive.
@@ -51,8 +67,10 @@ export interface ArchiveFile {
   entries(visit: (entry: yauzl.Entry) => void): Promise<void>;
   /** Where the entry's data begins, from its local header. */
   dataStart(entry: yauzl.Entry): Promise<number>;
-  /** The raw (still compressed) data of an entry. */
+  /** The raw (still compressed) data of an entry, in blocks. */
   rawData(dataStart: number, entry: yauzl.Entry): AsyncGenerator<Buffer>;
+  /** The raw data of a small entry in one read. */
+  rawWhole(dataStart: number, entry: yauzl.Entry): Promise<Buffer>;
   close(): Promise<void>;
 }
 
@@ -108,6 +126,12 @@ export async function openArchive(files: Pick<FilesPort, 'openRead'>, archivePat
     },
 
     rawData: (dataStart, entry) => readRange(file, dataStart, dataStart + entry.compressedSize),
+
+    async rawWhole(dataStart, entry) {
+      const bytes = await file.read(dataStart, entry.compressedSize);
+      if (bytes.length !== entry.compressedSize) throw new Error('Archive is cut short');
+      return bytes;
+    },
 
     async close() {
       if (closed) return;

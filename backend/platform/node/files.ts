@@ -94,7 +94,8 @@ export function createNodeFiles(): FilesPort {
       return {
         size,
         async read(position, length) {
-          const buffer = Buffer.alloc(Math.max(0, Math.min(length, size - position)));
+          // Not zero-filled: only the bytes read are handed out.
+          const buffer = Buffer.allocUnsafe(Math.max(0, Math.min(length, size - position)));
           let filled = 0;
           while (filled < buffer.length) {
             const { bytesRead } = await handle.read(buffer, filled, buffer.length - filled, position + filled);
