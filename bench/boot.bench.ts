@@ -72,8 +72,9 @@ async function idleShare(cdp: CDPSession | null): Promise<Idle> {
 const pct = (share: number) => `${(share * 100).toFixed(2)} %`;
 
 /** Milliseconds from navigation start until the splash has left and the shell is in place. */
-async function bootOnce(page: Page, url: string): Promise<number> {
-  await page.goto(url, { waitUntil: 'commit' });
+async function bootOnce(page: Page): Promise<number> {
+  // A reload: going to the same address with its fragment would not load the page again.
+  await page.reload({ waitUntil: 'commit' });
   const handle = await page.waitForFunction(
     () => {
       const w = window as unknown as { __qrvInteractiveAt?: number };
@@ -108,12 +109,11 @@ async function main(): Promise<void> {
   });
   try {
     const { page } = app;
-    const url = page.url();
     // Warm-up: the backend builds the snapshot once and keeps it; the browser caches the page.
-    await bootOnce(page, url);
+    await bootOnce(page);
 
     const times: number[] = [];
-    for (let i = 0; i < RUNS; i++) times.push(await bootOnce(page, url));
+    for (let i = 0; i < RUNS; i++) times.push(await bootOnce(page));
     const ms = median(times);
     console.log(`boot: navigation to interactive, ${RUNS} runs after one warm-up, median`);
     console.log(`  ours:  ${ms.toFixed(0)} ms  (runs: ${times.map((t) => t.toFixed(0)).join(', ')})`);

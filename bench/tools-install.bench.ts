@@ -7,7 +7,7 @@
 // the measured install.
 
 import { execFile, spawn, spawnSync } from 'node:child_process';
-import { readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { rm } from 'node:fs/promises';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -128,9 +128,11 @@ function child(args: string[]): { line: Promise<string>; stop(): void } {
 
 function installer(origin: string) {
   const platform = new FakePlatform();
+  const dataDir = platform.dir('data');
+  const root = path.join(dataDir, 'tools');
   const tools = createTools({
     platform: { fetch: globalThis.fetch, shell: platform.shell, files: platform.files },
-    settings: { CDN_BASE: origin, DATA_DIR: platform.dir('data') },
+    settings: { CDN_BASE: origin, DATA_DIR: dataDir },
     clock: systemClock,
     runner: createScriptRunner({ processes: platform.processes, clock: systemClock }),
   });
@@ -151,6 +153,8 @@ function installer(origin: string) {
       const result = (await table.dispatch(ctx, 'downloadTool', toolId)) as DownloadToolResult;
       const took = performance.now() - start;
       if (!result.ok) throw new Error(`install failed: ${result.message}`);
+      // The previous installation goes after the answer; let it go before anything else is timed.
+      while (readdirSync(root).some((name) => name.startsWith('.retired-'))) await new Promise((r) => setTimeout(r, 5));
       return took;
     },
   };
@@ -215,12 +219,13 @@ async function main(): Promise<void> {
       const { digest, length } = archives.get(size.toolId)!;
       const refZip = path.join(refDir, `${size.toolId}.zip`);
       const refOut = path.join(refDir, size.toolId);
+      // Neither side's time holds the removal of the previous copy: ours removes it after answering.
       async function reference(): Promise<number> {
+        await rm(refOut, { recursive: true, force: true });
         const start = performance.now();
         await run('curl', ['-sSf', '-o', refZip, `${origin}/tools/${size.toolId}.zip`]);
         const { stdout } = await run('sha256sum', [refZip]);
         if (stdout.split(' ')[0] !== digest) throw new Error('reference digest differs');
-        await rm(refOut, { recursive: true, force: true });
         await run('unzip', ['-q', '-o', refZip, '-d', refOut]);
         await rm(refZip, { force: true });
         return performance.now() - start;
@@ -244,7 +249,7 @@ async function main(): Promise<void> {
       probe.stop();
 
       console.log(`\n${size.label} archive: ${mb(length)} MB, ${size.files} files; ${size.runs} runs, median`);
-      console.log(`  ours:   ${median(oursMs).toFixed(0)} ms (manifest + download and sha256 + unpack + swap + meta)`);
+      console.log(`  ours:   ${median(oursMs).toFixed(0)} ms (manifest + download and sha256 + unpack + meta + swap, to the answer)`);
       if (missing.length === 0) {
         console.log(`  theirs: ${median(theirsMs).toFixed(0)} ms (curl + sha256sum + unzip)`);
         console.log(`  time ratio (ours ÷ theirs): ${(median(oursMs) / median(theirsMs)).toFixed(2)}  (aim ≤ 0.6)`);

@@ -159,7 +159,7 @@ export function createInstaller(deps: InstallerDeps) {
         unpacked,
       );
       await files.writeAtomic(path.join(staging, META_FILE_NAME), meta.text);
-      await swapIn(files, staging, dir);
+      await swapIn(files, clock, staging, dir);
       staging = null;
       await files.remove(tmp).catch(() => {});
       sizes.record(dir, meta.total);

@@ -9,7 +9,8 @@ import { buildRawZip, buildZip, deflatedEntry } from '../../test/support/zipBuil
 import { BACKGROUND_CONTEXT } from '../core/context.js';
 import type { FilesPort } from '../core/platform.js';
 import type { OperationTable } from '../core/operations.js';
-import { startHarness, type Harness, type HarnessOptions } from './__fixtures__/harness.js';
+import { drive, startHarness, type Harness, type HarnessOptions } from './__fixtures__/harness.js';
+import { RENAME_PAUSES_MS } from './staging.js';
 
 let h: Harness;
 afterEach(() => h?.cleanup());
@@ -156,10 +157,34 @@ describe('an update that fails', () => {
     h.cdn.publish('everything', await V2(), { version: '2.0.0' });
     locked = true;
 
-    await expect(download()).resolves.toEqual({ ok: false, toolId: 'everything', message: text });
+    const { value, elapsed } = await drive(h.clock, download());
+    expect(value).toEqual({ ok: false, toolId: 'everything', message: text });
+    // Tried again over a short while: a scanner holding a fresh file lets go soon.
+    expect(elapsed).toBeGreaterThanOrEqual(RENAME_PAUSES_MS.reduce((a, b) => a + b));
     expect(h.ctx.steps().slice(-2)).toEqual(['extract:92', 'error:0']);
     expect(tree(toolDir())).toEqual(before.files);
     expect(readFileSync(path.join(toolDir(), '.qrv-meta.json'), 'utf8')).toBe(before.meta);
+    expectOnlyToolFolders();
+  });
+});
+
+describe('a folder in use for a moment', () => {
+  it('is swapped in once it is free', async () => {
+    let refusals = 2;
+    h = await startHarness({
+      files: (real) => ({
+        rename(from, to) {
+          if (from.includes('.staging-') && refusals-- > 0) {
+            return Promise.reject(Object.assign(new Error('EBUSY: resource busy or locked, rename'), { code: 'EBUSY' }));
+          }
+          return real.rename(from, to);
+        },
+      }),
+    });
+    h.cdn.publish('everything', await V2(), { version: '2.0.0' });
+    const { value } = await drive(h.clock, download());
+    expect(value).toMatchObject({ ok: true });
+    expect(await statusOf(h.table)).toMatchObject({ installed: true, version: '2.0.0' });
     expectOnlyToolFolders();
   });
 });

@@ -151,6 +151,7 @@ describe('clearToolsCache', () => {
     install('anydesk');
     writeFileSync(path.join(h.root, 'shellbag.download.zip'), 'partial');
     mkdirSync(path.join(h.root, 'old-tool', 'sub'), { recursive: true });
+    mkdirSync(path.join(h.root, '.staging-anydesk-1a2b3c'), { recursive: true });
     writeFileSync(path.join(h.root, 'stray.txt'), 'x');
 
     const { value } = await drive(h.clock, clear());
@@ -167,6 +168,7 @@ describe('clearToolsCache', () => {
     expect(existsSync(h.root)).toBe(true);
     expect(existsSync(path.join(h.root, 'old-tool'))).toBe(false);
     expect(existsSync(path.join(h.root, 'stray.txt'))).toBe(false);
+    expect(existsSync(path.join(h.root, '.staging-anydesk-1a2b3c'))).toBe(false);
     expect(existsSync(dirOf('everything'))).toBe(false);
   });
 

@@ -5,7 +5,8 @@
 import { randomBytes } from 'node:crypto';
 import path from 'node:path';
 import type { ToolId } from '../../contract/tools.js';
-import type { FilesPort } from '../core/platform.js';
+import { errorCode } from '../core/errors.js';
+import type { Clock, FilesPort } from '../core/platform.js';
 import { isToolId } from './catalog.js';
 
 export type StagingFiles = Pick<FilesPort, 'mkdtemp' | 'rename' | 'remove' | 'lstat' | 'list' | 'exists'>;
@@ -25,26 +26,44 @@ export function createStaging(files: StagingFiles, root: string, toolId: ToolId)
   return files.mkdtemp(path.join(root, `${STAGING}${toolId}-`));
 }
 
+/** Pauses before the renames after the first: a scanner that holds a fresh file lets go soon. */
+export const RENAME_PAUSES_MS = [100, 250, 500];
+const IN_USE = new Set(['EPERM', 'EACCES', 'EBUSY']);
+
+/** Renames, trying again for a while when the folder is in use; then raises the last failure. */
+async function renameRetrying(files: StagingFiles, clock: Clock, from: string, to: string): Promise<void> {
+  for (let attempt = 0; ; attempt++) {
+    try {
+      await files.rename(from, to);
+      return;
+    } catch (err) {
+      if (attempt >= RENAME_PAUSES_MS.length || !IN_USE.has(errorCode(err) ?? '')) throw err;
+    }
+    await new Promise<void>((resolve) => clock.setTimeout(resolve, RENAME_PAUSES_MS[attempt]));
+  }
+}
+
 /**
  * Puts the staged installation in place of the tool folder. When the previous installation
  * cannot be moved aside (a file in use), the file system's failure is raised and it stays whole.
  */
-export async function swapIn(files: StagingFiles, staged: string, toolDir: string): Promise<void> {
+export async function swapIn(files: StagingFiles, clock: Clock, staged: string, toolDir: string): Promise<void> {
   const root = path.dirname(toolDir);
   const toolId = path.basename(toolDir);
   let retired: string | null = null;
   if (await files.lstat(toolDir)) {
     retired = path.join(root, `${RETIRED}${toolId}-${randomBytes(6).toString('hex')}`);
-    await files.rename(toolDir, retired);
+    await renameRetrying(files, clock, toolDir, retired);
   }
   try {
-    await files.rename(staged, toolDir);
+    await renameRetrying(files, clock, staged, toolDir);
   } catch (err) {
     if (retired) await files.rename(retired, toolDir).catch(() => {});
     throw err;
   }
-  // A folder that will not go now is swept at the next start.
-  if (retired) await files.remove(retired).catch(() => {});
+  // Not waited for: the new installation is in place. A folder that will not go now is swept
+  // at the next start.
+  if (retired) void files.remove(retired).catch(() => {});
 }
 
 /**

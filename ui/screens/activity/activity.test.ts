@@ -268,7 +268,7 @@ describe('open path and export', () => {
 
     await w.find('[data-test="csv"]').trigger('click');
     await nextTick();
-    expect(w.find('[data-test="csv"] .activity-icon--spin').exists()).toBe(true);
+    expect(w.find('[data-test="csv"] [data-glyph="loader"]').exists()).toBe(true);
     expect(w.find('[data-test="csv"]').attributes('disabled')).toBeDefined();
     await w.find('[data-test="csv"]').trigger('click');
     expect(fake.count('exportActivityCsv')).toBe(1);
@@ -282,7 +282,7 @@ describe('open path and export', () => {
     await flush();
     await nextTick();
     expect(w.find('[data-test="export-note"]').text()).toBe('Сохранено: C:\\Users\\p\\Downloads\\qorva-activity-20260201-1000.csv');
-    expect(w.find('[data-test="csv"] .activity-icon--spin').exists()).toBe(false);
+    expect(w.find('[data-test="csv"] [data-glyph="loader"]').exists()).toBe(false);
 
     // a declined export clears the old note and shows nothing
     fake.on('exportActivityCsv', () => ({ ok: false, canceled: true, path: null }));
@@ -298,7 +298,7 @@ describe('banners and loading', () => {
     const w = mount(ActivityView, { global: global() });
     await nextTick();
     expect(w.find('[data-test="loading"]').text()).toBe('Считываем активность системы…');
-    expect(w.find('[data-test="refresh"] .activity-icon--spin').exists()).toBe(true);
+    expect(w.find('[data-test="refresh"] [data-glyph="loader"]').exists()).toBe(true);
     for (const b of ['cs2', 'refresh', 'csv']) expect(w.find(`[data-test="${b}"]`).attributes('disabled')).toBeDefined();
 
     answer.resolve(listing(rows(2), 'Следы Prefetch удалены · BAM недоступен'));
