@@ -36,6 +36,8 @@ export default defineConfig({
   },
   test: {
     root: '.',
+    // Real PowerShell starts take seconds on a loaded two-core machine.
+    testTimeout: 30_000,
     projects: [
       {
         extends: true,
