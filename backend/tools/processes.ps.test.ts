@@ -17,6 +17,8 @@ const PROCESSES = [
   // The same folder written with a straight quote where the path has a typographic one.
   { ProcessId: 1006, Name: 'SystemInformer.exe', ExecutablePath: `${TOOL_DIR.replace('‘', "'")}\\SystemInformer.exe` },
   { ProcessId: 1007, Name: 'odd.exe' },
+  // A sibling folder whose name begins with the tool folder's.
+  { ProcessId: 1008, Name: 'SystemInformer.exe', ExecutablePath: `${TOOL_DIR}-old\\SystemInformer.exe` },
 ];
 
 describe.skipIf(!powerShellAvailable())('tool process kill in real PowerShell', () => {
@@ -28,7 +30,8 @@ describe.skipIf(!powerShellAvailable())('tool process kill in real PowerShell', 
       { name: 'Get-CimInstance', returns: PROCESSES },
       { name: 'Stop-Process', body: '' },
     ]);
-    await createProcessKiller(session.runner).killProcessesUnder(TOOL_DIR);
+    // A trailing separator on the folder changes nothing.
+    await createProcessKiller(session.runner).killProcessesUnder(`${TOOL_DIR}\\`);
 
     const calls = session.calls();
     expect(calls.filter((c) => c.name === 'Get-CimInstance').map((c) => c.args)).toEqual([['-ClassName', 'Win32_Process']]);

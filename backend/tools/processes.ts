@@ -9,11 +9,15 @@ import { TOOL_ENTRIES } from './catalog.js';
 export const TASKKILL_TIMEOUT_MS = 10_000;
 export const KILL_UNDER_TIMEOUT_MS = 20_000;
 
-/** Stops every process whose executable lies under the folder (ordinal, case-insensitive prefix). */
+/**
+ * Stops every process whose executable lies under the folder (ordinal, case-insensitive prefix).
+ * The prefix ends with a separator, so a sibling such as `tools-old` beside `tools` is left alone.
+ */
 export function killUnderScript(folder: string): string {
+  const root = `${folder.replace(/[\\/]+$/, '')}\\`;
   return [
     "$ErrorActionPreference = 'SilentlyContinue'",
-    `$qrvRoot = ${psLiteral(folder)}`,
+    `$qrvRoot = ${psLiteral(root)}`,
     'Get-CimInstance -ClassName Win32_Process |',
     '  Where-Object { $_.ExecutablePath -and $_.ExecutablePath.StartsWith($qrvRoot, [System.StringComparison]::OrdinalIgnoreCase) } |',
     '  ForEach-Object { Stop-Process -Id $_.ProcessId -Force -ErrorAction SilentlyContinue }',
