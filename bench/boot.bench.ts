@@ -134,6 +134,15 @@ async function main(): Promise<void> {
     await sleep(500);
     const unfocused = await idleShare(cdp);
 
+    // The same, with the page told it is hidden (as a minimized window is): the dock stops polling.
+    // As text: the loader that runs this file would wrap an inner function in a helper the page lacks.
+    await page.evaluate(
+      `Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => 'hidden' });
+       document.dispatchEvent(new Event('visibilitychange'));`,
+    );
+    await sleep(500);
+    const hidden = await idleShare(cdp);
+
     // The reference: the same browser with a blank page alone.
     await page.close();
     await sleep(1000);
@@ -144,6 +153,7 @@ async function main(): Promise<void> {
     console.log(
       `  unfocused: browser tree ${pct(unfocused.tree)}, renderer tasks ${pct(unfocused.renderer ?? 0)}  (aim ≤ 1 %; promo video paused: ${videoPaused})`,
     );
+    console.log(`  unfocused and hidden (no polling): browser tree ${pct(hidden.tree)}, renderer tasks ${pct(hidden.renderer ?? 0)}`);
     console.log(`  blank page alone: browser tree ${pct(reference.tree)}`);
     console.log(`  ratio unfocused ÷ blank page: ${(unfocused.tree / Math.max(reference.tree, 0.0001)).toFixed(2)}`);
     await blank.close();

@@ -124,6 +124,21 @@ describe('boot', () => {
         .every((a) => a.effect?.getTiming().iterations === Infinity || a.playState === 'finished'),
     );
     await screenshot(page, 'boot-splash');
+
+    // Reduced motion: no entry and no loop on the splash, the video held still.
+    await page.emulateMedia({ reducedMotion: 'reduce' });
+    await expect
+      .poll(() =>
+        page.evaluate(() => ({
+          running: document
+            .querySelector('.splash')!
+            .getAnimations({ subtree: true })
+            .filter((a) => a.playState === 'running').length,
+          video: !document.querySelector<HTMLVideoElement>('.splash__video')!.paused,
+        })),
+      )
+      .toEqual({ running: 0, video: false });
+    await page.emulateMedia({ reducedMotion: 'no-preference' });
     await expect(page.locator('.shell').count()).resolves.toBe(0);
 
     // Every load started at once; the status dock has not polled yet.

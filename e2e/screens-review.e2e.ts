@@ -6,7 +6,7 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { POWERSHELL } from '../backend/core/scriptRunner.js';
 import { CommunityServer, SteamServer } from '../test/support/steamServers.js';
 import { closeBrowser, screenshot, startApp, type RunningApp } from './support/harness.js';
@@ -21,7 +21,7 @@ const SIZES = [
 // 60 characters each.
 const LONG_NAME = 'Очень длинное имя игрока с кириллицей и пробелами для проверки';
 const LONG_LOGIN_NAME = 'Ещё одно очень-очень длинное имя профиля из истории входов Ж';
-const LONG_REASON = `${'Использование стороннего программного обеспечения (аимбот, вх, триггербот) '.repeat(4)}подтверждено демо`.slice(0, 300);
+const LONG_REASON = `${'Использование стороннего программного обеспечения (аимбот, вх, триггербот) '.repeat(5).slice(0, 299)}ы`;
 const LONG_GPU = 'NVIDIA GeForce RTX 4090 Laptop GPU Видеоадаптер Высокопроизводительный Графический Модуль';
 
 function loginFile(users: { id: string; name: string; persona: string; recent?: boolean }[]): string {
@@ -166,8 +166,8 @@ describe('long Cyrillic data at three window sizes', () => {
       .blocks(ID(4), { bans: [{ date: '09.09.2025 09:09', reason: 'Вх', admin: 'Гром', term: 'Навсегда', badge: 'Активен' }] })
       .blocks(ID(5), {});
     programFiles = steamFolder(users);
-    // Both first loads wait until the test lets them go.
-    steam.hold();
+    // The characteristics wait until the test lets them go. (The accounts cannot be held the same
+    // way: the boot sequence waits for them as long as a Steam request may take.)
     const infoGate = new Promise<void>((resolve) => {
       releaseInfo = resolve;
     });
@@ -182,7 +182,6 @@ describe('long Cyrillic data at three window sizes', () => {
       },
     });
     page = app.page;
-    // The boot sequence waits at most its stage limit for the held accounts.
     await page.locator('.title-bar').waitFor({ timeout: 30_000 });
   });
 
@@ -195,20 +194,17 @@ describe('long Cyrillic data at three window sizes', () => {
     if (programFiles) rmSync(programFiles, { recursive: true, force: true });
   });
 
-  it('first loads show their waiting lines', async () => {
-    await go(page, 'Аккаунты', '#/accounts');
-    await expect(page.locator('[data-test="state"]').innerText()).resolves.toBe('Читаем Steam и загружаем профили…');
-    await expect(page.locator('[data-test="history-empty"] .empty__title').innerText()).resolves.toBe('Загрузка…');
-    await expect(page.locator('[data-test="refresh"]').isDisabled()).resolves.toBe(true);
-    await settled(page);
-    await screenshot(page, 'review-accounts-loading-1040');
+  // A check that failed with the dialog open must not leave it over the next one.
+  afterEach(async () => {
+    if (await page.locator('[data-test="blocks-dialog"]').count()) await page.keyboard.press('Escape');
+  });
 
+  it('the first load of the characteristics shows its waiting line', async () => {
     await go(page, 'Другое', '#/other');
     await expect(page.locator('[data-test="loading"]').innerText()).resolves.toBe('Считываем характеристики системы…');
     await settled(page);
     await screenshot(page, 'review-other-loading-1040');
     releaseInfo();
-    steam.release();
     await page.locator('.tile').nth(9).waitFor();
   });
 
@@ -263,7 +259,7 @@ describe('long Cyrillic data at three window sizes', () => {
       await page.keyboard.press('Tab');
       order.push(await focusedName(page));
     }
-    expect(order.slice(0, 3)).toEqual(['button:Обновить данные', `button:${ID(1)}`, 'button:Бан QORVA Активная блокировка Нажми']);
+    expect(order.slice(0, 4)).toEqual(['button:Обновить данные', `button:${ID(1)}`, 'button:Открыть в Steam', 'button:Бан QORVA Активная блокировка Нажми']);
     await expect(unnamedControls(page)).resolves.toEqual([]);
   });
 

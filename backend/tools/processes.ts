@@ -14,10 +14,9 @@ export const KILL_UNDER_TIMEOUT_MS = 20_000;
  * The prefix ends with a separator, so a sibling such as `tools-old` beside `tools` is left alone.
  */
 export function killUnderScript(folder: string): string {
-  const root = `${folder.replace(/[\\/]+$/, '')}\\`;
   return [
     "$ErrorActionPreference = 'SilentlyContinue'",
-    `$qrvRoot = ${psLiteral(root)}`,
+    `$qrvRoot = ${psLiteral(folder)}.TrimEnd('\\', '/') + '\\'`,
     'Get-CimInstance -ClassName Win32_Process |',
     '  Where-Object { $_.ExecutablePath -and $_.ExecutablePath.StartsWith($qrvRoot, [System.StringComparison]::OrdinalIgnoreCase) } |',
     '  ForEach-Object { Stop-Process -Id $_.ProcessId -Force -ErrorAction SilentlyContinue }',

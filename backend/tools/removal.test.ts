@@ -30,7 +30,7 @@ const clear = () => h.table.dispatch(h.ctx, 'clearToolsCache') as Promise<ClearT
 /** Each process call as "file first-arg…" for taskkill, or "ps <folder literal>" for the folder kill. */
 function processLog(): string[] {
   return h.platform.processes.calls.map((c) =>
-    c.file === 'taskkill.exe' ? `taskkill ${c.args.join(' ')}` : `ps ${/\$qrvRoot = '(.*)'/.exec(c.args.at(-1) ?? '')?.[1]}`,
+    c.file === 'taskkill.exe' ? `taskkill ${c.args.join(' ')}` : `ps ${/\$qrvRoot = '(.*)'\.TrimEnd/.exec(c.args.at(-1) ?? '')?.[1]}`,
   );
 }
 
@@ -58,7 +58,7 @@ describe('the folder kill script', () => {
     const parsed = await parsePowerShell(killUnderScript(folder));
     expect(parsed.firstError).toBeNull();
     expect(parsed.singleQuotedValues).toContain(folder);
-    expect(parsed.singleQuotedValues.filter((v) => v !== 'SilentlyContinue')).toEqual([folder]);
+    expect(parsed.singleQuotedValues.filter((v) => !['SilentlyContinue', '\\', '/'].includes(v))).toEqual([folder]);
   });
 
   it('runs through PowerShell without the prelude, hidden, with 20000 ms', async () => {

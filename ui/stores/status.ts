@@ -68,7 +68,8 @@ export const useStatusStore = defineStore('status', () => {
     try {
       const answer = await getApi().status.getAppStatus();
       if (answer?.ok === true && isStatus(answer.status)) {
-        status.value = answer.status;
+        // An unchanged status keeps its object, so a poll that brings nothing new redraws nothing.
+        if (JSON.stringify(answer.status) !== JSON.stringify(status.value)) status.value = answer.status;
         // During a relaunch request the line belongs to that request.
         if (!elevating.value) statusError.value = null;
       } else {
