@@ -248,3 +248,252 @@ describe('Activity screen over a recorded Windows PC', () => {
     await page.evaluate(() => localStorage.removeItem('qrv-activity-col-widths-v1'));
   });
 });
+
+// ---- the same screen over what a checked PC may hold: very long and Cyrillic names, a full
+// listing, none at all, failures, a slow listing, at the smallest, the usual and a wide window.
+
+const SIZES = [
+  { width: 1040, height: 680 },
+  { width: 1280, height: 800 },
+  { width: 1600, height: 900 },
+] as const;
+
+const LONG_NAME = `${'Очень_длинное_имя_файла_читера_с_кириллицей_'.repeat(3).slice(0, 116)}.exe`;
+const LONG_PATH = `C:\\Users\\Игрок\\AppData\\Local\\Temp\\${'Вложенная папка с длинным названием\\'.repeat(11)}`.slice(0, 392) + '\\inj.exe';
+const THREE_NOTES = [
+  'Обнаружена очистка журнала Windows — типичный след зачистки перед проверкой',
+  'Следов запуска подозрительно мало — возможно, Prefetch и реестр чистили',
+  'Не удалось прочитать журнал Security: нужны права администратора',
+].join(' · ');
+
+const ACTIONS = ['Работает', 'Запуск', 'Открытие', 'Закрытие', 'Очистка', 'Удаление', 'Изменение'] as const;
+const SOURCES = ['running', 'bam', 'prefetch', 'userassist', 'eventlog', 'recent', 'forensic'] as const;
+const KINDS = ['exe', 'dll', 'bat', 'ahk', 'zip', 'rar', 'other'] as const;
+
+function hostileRows(count: number) {
+  const start = Date.UTC(2026, 11, 29, 20, 0, 0);
+  return Array.from({ length: count }, (_, i) => {
+    const at = new Date(start - i * 61_000);
+    const stamp = `${String(at.getUTCDate()).padStart(2, '0')}.12.2026 ${String(at.getUTCHours()).padStart(2, '0')}:${String(at.getUTCMinutes()).padStart(2, '0')}:${String(at.getUTCSeconds()).padStart(2, '0')}`;
+    const name = i === 0 ? LONG_NAME : i === 1 ? 'Чит_Загрузчик_2026.exe' : `программа_${i}.exe`;
+    const path = i === 0 || i === 2 ? LONG_PATH : `C:\\Users\\Игрок\\Загрузки\\${name}`;
+    return {
+      id: `row-${i}`,
+      name,
+      path,
+      kind: KINDS[i % KINDS.length],
+      action: ACTIONS[i % ACTIONS.length],
+      at: stamp,
+      source: SOURCES[i % SOURCES.length],
+    };
+  });
+}
+
+describe('Activity screen with hostile data', () => {
+  let rv: RunningApp;
+  let p: Page;
+  /** What the next listing answers; a function may hold it. */
+  let nextListing: () => Promise<unknown> = async () => ({ ok: true, rows: [], scannedAt: new Date().toISOString() });
+  let nextExport: () => Promise<unknown> = async () => ({ ok: false, message: 'EACCES: permission denied, open \'C:\\Users\\Игрок\\Downloads\\qorva.csv\'' });
+
+  beforeAll(async () => {
+    rv = await startApp({ viewport: SIZES[0] });
+    p = rv.page;
+    const dispatch = rv.backend.table.dispatch.bind(rv.backend.table);
+    rv.backend.table.dispatch = (ctx, name, arg) => {
+      if (name === 'listActivity') return nextListing();
+      if (name === 'exportActivityCsv') return nextExport();
+      return dispatch(ctx, name, arg);
+    };
+    await p.locator('.sidebar').getByRole('button', { name: 'Активность', exact: true }).click({ timeout: 30_000 });
+    await p.locator('.activity [data-test="refresh"]:not([disabled])').waitFor({ timeout: 30_000 });
+  });
+
+  afterAll(async () => {
+    await rv?.close();
+  });
+
+  async function relist(answer: unknown): Promise<void> {
+    nextListing = async () => answer;
+    await p.locator('.activity [data-test="refresh"]:not([disabled])').click();
+    await p.locator('.activity [data-test="refresh"]:not([disabled])').waitFor();
+  }
+
+  async function shoot(name: string): Promise<void> {
+    await p.mouse.move(1, 1);
+    await p.waitForFunction(
+      () => document.getAnimations().every((a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Infinity),
+      undefined,
+      { timeout: 10_000 },
+    );
+    await screenshot(p, name);
+  }
+
+  it('2,500 rows with long Cyrillic names and paths and three notes, at three window sizes', async () => {
+    await relist({ ok: true, rows: hostileRows(2500), scannedAt: new Date().toISOString(), message: THREE_NOTES });
+    await expect(p.locator('.activity [data-test="range"]').textContent()).resolves.toBe('1–25 из 2500');
+    await expect(p.locator('.activity [data-test="warning"]').textContent()).resolves.toContain(THREE_NOTES);
+    for (const size of SIZES) {
+      await p.setViewportSize(size);
+      // long texts are cut with an ellipsis inside their cell, keep their full text as tooltip, and
+      // never push a row higher or a cell wider than its column
+      const cut = await p.evaluate(() => {
+        const row = document.querySelector<HTMLElement>('.activity .tr[data-id="row-0"]')!;
+        const name = row.querySelector<HTMLElement>('.col--name')!;
+        const link = row.querySelector<HTMLElement>('.path-link')!;
+        const grid = document.querySelector<HTMLElement>('.activity .activity-table__grid')!;
+        return {
+          rowHeight: row.getBoundingClientRect().height,
+          nameCut: name.scrollWidth > name.clientWidth && getComputedStyle(name).textOverflow === 'ellipsis',
+          nameTitle: name.title,
+          nameWidth: name.getBoundingClientRect().width,
+          pathCut: link.scrollWidth > link.clientWidth && getComputedStyle(link).textOverflow === 'ellipsis',
+          pathTitle: link.title,
+          pathWidth: row.querySelector<HTMLElement>('.col--path')!.getBoundingClientRect().width,
+          rowWidth: row.scrollWidth,
+          gridWidth: grid.getBoundingClientRect().width,
+        };
+      });
+      expect(cut).toMatchObject({ rowHeight: 36, nameCut: true, nameTitle: LONG_NAME, nameWidth: 160, pathCut: true, pathTitle: LONG_PATH, pathWidth: 280 });
+      expect(cut.rowWidth).toBeLessThanOrEqual(cut.gridWidth);
+      // the pager stays in the window
+      const pager = (await p.locator('.activity .pager').boundingBox())!;
+      expect(pager.y + pager.height).toBeLessThanOrEqual(size.height);
+      await shoot(`review-activity-${size.width}`);
+    }
+    await p.setViewportSize(SIZES[0]);
+  });
+
+  it('a refused export reads as a failure beside the other banners', async () => {
+    await p.locator('.activity [data-test="csv"]').click();
+    const note = p.locator('.activity [data-test="export-note"]');
+    await note.waitFor();
+    await expect(note.getAttribute('class')).resolves.toContain('banner--error');
+    await expect(note.evaluate((el) => getComputedStyle(el).color)).resolves.not.toMatch(/^rgb\(1\d\d, 2\d\d, 1\d\d\)$/);
+    await p.locator('.activity .tr[data-id="row-2"] .path-link').click();
+    await expect(p.locator('.activity [data-test="path-note"]').textContent()).resolves.toBe('Путь не найден на диске');
+    await shoot('review-activity-banners-1040');
+
+    // a saved file still shows in the success style
+    nextExport = async () => ({ ok: true, canceled: false, path: 'C:\\Users\\Игрок\\Downloads\\qorva-activity.csv' });
+    await p.locator('.activity [data-test="csv"]').click();
+    await p.waitForFunction(() => document.querySelector('.activity [data-test="export-note"]')?.classList.contains('banner--success'));
+    await expect(note.textContent()).resolves.toContain('Сохранено: C:\\Users\\Игрок\\Downloads\\qorva-activity.csv');
+  });
+
+  it('an error, no rows and the loading line', async () => {
+    await relist({ ok: false, rows: [], scannedAt: new Date().toISOString(), message: 'Не удалось запустить PowerShell: файл powershell.exe не найден в C:\\Windows\\System32\\WindowsPowerShell\\v1.0' });
+    await expect(p.locator('.activity [data-test="error"]').count()).resolves.toBe(1);
+    await expect(p.locator('.activity [data-test="warning"]').count()).resolves.toBe(0);
+    await expect(p.locator('.activity .activity-table__empty').textContent()).resolves.toBe('Ничего не найдено');
+    await shoot('review-activity-error-1040');
+
+    await relist({ ok: true, rows: [], scannedAt: new Date().toISOString() });
+    await expect(p.locator('.activity [data-test="range"]').textContent()).resolves.toBe('0 записей');
+    await expect(p.locator('.activity [data-test="csv"]').isDisabled()).resolves.toBe(true);
+    await shoot('review-activity-empty-1040');
+
+    let release: (v: unknown) => void = () => {};
+    nextListing = () => new Promise((resolve) => (release = resolve));
+    await p.locator('.activity [data-test="refresh"]').click();
+    await expect(p.locator('.activity [data-test="loading"]').textContent()).resolves.toContain('Считываем активность системы…');
+    await shoot('review-activity-loading-1040');
+    release({ ok: true, rows: hostileRows(2500), scannedAt: new Date().toISOString(), message: THREE_NOTES });
+    await p.locator('.activity [data-test="refresh"]:not([disabled])').waitFor();
+  });
+
+  it('every drop-down opens inside the window, also at the bottom of a crowded screen', async () => {
+    // the crowded case: warning, export note and path note all on show at the smallest window
+    await p.locator('.activity [data-test="csv"]').click();
+    await p.locator('.activity [data-test="export-note"]').waitFor();
+    for (const size of [SIZES[0], SIZES[2]]) {
+      await p.setViewportSize(size);
+      for (const select of ['kind', 'action', 'source', 'page-size']) {
+        await p.locator('.activity .tr[data-id="row-2"] .path-link').click();
+        await p.locator('.activity [data-test="path-note"]').waitFor();
+        await p.locator(`.activity [data-test="${select}"] .dark-select__trigger`).click();
+        const menu = p.locator(`.activity [data-test="${select}"] [role="listbox"]`);
+        await menu.waitFor();
+        const box = (await menu.boundingBox())!;
+        expect(box.y).toBeGreaterThanOrEqual(42);
+        expect(box.y + box.height).toBeLessThanOrEqual(size.height);
+        // every option can be seen without scrolling the page
+        const inside = await menu.evaluate((el) => {
+          const last = el.lastElementChild!.getBoundingClientRect();
+          return last.bottom <= el.getBoundingClientRect().bottom + 0.5 || el.scrollHeight > el.clientHeight;
+        });
+        expect(inside).toBe(true);
+        if (size === SIZES[0]) await shoot(`review-activity-open-${select}-1040`);
+        await p.keyboard.press('Escape');
+        await menu.waitFor({ state: 'detached' });
+      }
+    }
+    await p.setViewportSize(SIZES[0]);
+  });
+
+  it('keyboard only: Tab walks header, search, drop-downs, paths and pager with a red ring', async () => {
+    await p.locator('.activity [data-test="cs2"]').focus();
+    const stops: { what: string; ring: string; clipped: boolean }[] = [];
+    for (let i = 0; i < 35; i++) {
+      stops.push(
+        await p.evaluate(() => {
+          const el = document.activeElement as HTMLElement;
+          const style = getComputedStyle(el);
+          const own = el.classList.contains('search-field__input') ? el.closest<HTMLElement>('.search-field')! : el;
+          const ring = el.classList.contains('search-field__input') ? getComputedStyle(own).borderColor : `${style.outlineStyle} ${style.outlineColor}`;
+          // the ring must not be cut by the table cell around the element
+          const cell = el.closest<HTMLElement>('.td');
+          let clipped = false;
+          if (cell && style.outlineStyle !== 'none') {
+            const reach = parseFloat(style.outlineOffset) + parseFloat(style.outlineWidth);
+            const r = el.getBoundingClientRect();
+            const c = cell.getBoundingClientRect();
+            clipped = r.top - reach < c.top || r.bottom + reach > c.bottom || r.left - reach < c.left || r.right + reach > c.right;
+          }
+          const what = el.dataset.test ?? el.closest<HTMLElement>('[data-test]')?.dataset.test ?? el.className;
+          return { what, ring, clipped };
+        }),
+      );
+      if ([0, 3, 4, 8].includes(i)) await shoot(`review-activity-focus-${i}-1040`);
+      await p.keyboard.press('Tab');
+    }
+    expect(stops.slice(0, 8).map((s) => s.what)).toEqual(['cs2', 'refresh', 'csv', 'search-field__input', 'kind', 'action', 'source', 'page-size']);
+    expect(stops.slice(8, 33).every((s) => s.what === 'path-link')).toBe(true);
+    expect(stops[33].what).toBe('page');
+    for (const stop of stops.filter((s) => s.what !== 'search-field__input')) {
+      expect(stop).toEqual({ what: stop.what, ring: 'solid rgb(232, 54, 54)', clipped: false });
+    }
+
+    // an open menu does not stay behind when Tab moves on
+    await p.locator('.activity [data-test="kind"] .dark-select__trigger').focus();
+    await p.keyboard.press('Enter');
+    await p.locator('.activity [data-test="kind"] [role="listbox"]').waitFor();
+    await p.keyboard.press('Tab');
+    await p.locator('.activity [data-test="kind"] [role="listbox"]').waitFor({ state: 'detached' });
+    await p.keyboard.press('ArrowDown');
+    await p.keyboard.press('ArrowDown');
+    await p.keyboard.press('Enter');
+    await expect(p.locator('.activity [data-test="action"] .dark-select__value').textContent()).resolves.toBe('Запуск');
+    await expect(p.locator('.activity [role="listbox"]').count()).resolves.toBe(0);
+    await p.keyboard.press('Enter');
+    await p.keyboard.press('ArrowUp');
+    await p.keyboard.press('ArrowUp');
+    await p.keyboard.press('Enter');
+    await expect(p.locator('.activity [data-test="action"] .dark-select__value').textContent()).resolves.toBe('Все действия');
+  });
+
+  it('a column dragged wide with the pointer', async () => {
+    const handle = p.getByRole('button', { name: 'Изменить ширину: Файл' });
+    const box = (await handle.boundingBox())!;
+    const y = Math.round(box.y + box.height / 2);
+    const x = Math.round(box.x + box.width / 2);
+    await p.mouse.move(x, y);
+    await p.mouse.down();
+    await p.mouse.move(x + 300, y, { steps: 5 });
+    await screenshot(p, 'review-activity-resize-1040');
+    await p.mouse.up();
+    const name = p.locator('.activity .tr[data-id="row-0"] .col--name');
+    await expect(name.evaluate((el) => el.getBoundingClientRect().width)).resolves.toBe(460);
+    await p.evaluate(() => localStorage.removeItem('qrv-activity-col-widths-v1'));
+  });
+});

@@ -10,6 +10,43 @@ export const PAGE_REQUEST_HEADERS: Readonly<Record<string, string>> = {
   Accept: 'text/html,application/xhtml+xml,application/xml;q=0.9,*/*;q=0.8',
 };
 
+/**
+ * No profile or block page comes near this. The limit counts decoded bytes, so a small compressed
+ * answer that unpacks to gigabytes is cut off too.
+ */
+export const MAX_PAGE_BYTES = 8 * 1024 * 1024;
+
+export const pageTooLargeMessage = (url: string) => `Page larger than ${MAX_PAGE_BYTES / (1024 * 1024)} MB: ${url}`;
+
+/** The body's bytes, read chunk by chunk and abandoned once past the limit. */
+async function readBody(res: Response, url: string): Promise<Uint8Array> {
+  const announced = Number(res.headers.get('content-length'));
+  if (Number.isFinite(announced) && announced > MAX_PAGE_BYTES) throw new Error(pageTooLargeMessage(url));
+  if (!res.body) return new Uint8Array(0);
+  const reader = res.body.getReader();
+  const chunks: Uint8Array[] = [];
+  let size = 0;
+  try {
+    for (;;) {
+      const next = await reader.read();
+      if (next.done) break;
+      size += next.value.byteLength;
+      if (size > MAX_PAGE_BYTES) throw new Error(pageTooLargeMessage(url));
+      chunks.push(next.value);
+    }
+  } finally {
+    // Ends the transfer when we stop early; a no-op after the end.
+    await reader.cancel().catch(() => {});
+  }
+  const bytes = new Uint8Array(size);
+  let at = 0;
+  for (const chunk of chunks) {
+    bytes.set(chunk, at);
+    at += chunk.byteLength;
+  }
+  return bytes;
+}
+
 export interface FetchDeps {
   fetch: typeof globalThis.fetch;
   clock: Clock;
@@ -31,8 +68,7 @@ export function createFetchText({ fetch, clock }: FetchDeps): FetchText {
         await res.body?.cancel().catch(() => {});
         throw new Error(`HTTP ${res.status} for ${url}`);
       }
-      const bytes = new Uint8Array(await res.arrayBuffer());
-      return new TextDecoder('utf-8').decode(bytes);
+      return new TextDecoder('utf-8').decode(await readBody(res, url));
     } catch (err) {
       if (timedOut) throw new Error(`No answer within ${FETCH_TIMEOUT_MS} ms for ${url}`);
       throw err;

@@ -1,9 +1,11 @@
+import { gzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { systemClock } from '../core/platform.js';
 import { FakeClock } from '../../test/support/fakeClock.js';
+import { repoModule, runIsolated } from '../../test/support/isolatedRun.js';
 import { startLoopbackServer, type LoopbackServer } from '../../test/support/loopbackServer.js';
 import { SteamServer } from '../../test/support/steamServers.js';
-import { createFetchText, PAGE_REQUEST_HEADERS } from './fetchText.js';
+import { createFetchText, MAX_PAGE_BYTES, PAGE_REQUEST_HEADERS, pageTooLargeMessage } from './fetchText.js';
 import { createSteamProfiles, formatMemberSince, levelFromHtml, stripCdata, xmlTag } from './steamProfile.js';
 
 const ID = '76561198000000001';
@@ -128,5 +130,112 @@ describe('fetchText time limit', () => {
     await done;
     expect(settled).toBe(`No answer within 12000 ms for ${server.origin}${route}`);
     expect(clock.pending).toBe(0);
+  });
+});
+
+describe('fetchText size limit', () => {
+  let server: LoopbackServer;
+  const bomb = gzipSync(Buffer.alloc(4 * MAX_PAGE_BYTES, 'a'));
+  beforeAll(async () => {
+    server = await startLoopbackServer({
+      // A few kilobytes on the wire that unpack to four times the limit.
+      '/bomb': (_req, res) => void res.writeHead(200, { 'content-type': 'text/html', 'content-encoding': 'gzip' }).end(bomb),
+      // Streams for as long as anyone reads.
+      '/endless': (_req, res) => {
+        res.writeHead(200, { 'content-type': 'text/html' });
+        const chunk = Buffer.alloc(64 * 1024, 'a');
+        const pump = () => {
+          while (!res.destroyed && res.write(chunk));
+        };
+        res.on('drain', pump);
+        pump();
+      },
+      '/announced': (_req, res) => {
+        res.writeHead(200, { 'content-type': 'text/html', 'content-length': String(MAX_PAGE_BYTES + 1) }).flushHeaders();
+      },
+      '/big-enough': (_req, res) => void res.writeHead(200).end(`${'а'.repeat(MAX_PAGE_BYTES / 2 - 8)}<b>end</b>`),
+    });
+  });
+  afterAll(() => server.close());
+
+  it.each(['/bomb', '/endless', '/announced'])('gives up on %s once past the limit', async (route) => {
+    const fetchText = createFetchText({ fetch: globalThis.fetch, clock: new FakeClock() });
+    await expect(fetchText(`${server.origin}${route}`)).rejects.toThrow(pageTooLargeMessage(`${server.origin}${route}`));
+  });
+
+  it('reads a page right under the limit whole', async () => {
+    const text = await createFetchText({ fetch: globalThis.fetch, clock: new FakeClock() })(`${server.origin}/big-enough`);
+    expect(text).toHaveLength(MAX_PAGE_BYTES / 2 - 8 + '<b>end</b>'.length);
+    expect(text.endsWith('<b>end</b>')).toBe(true);
+  });
+});
+
+describe('profile text rules on hostile pages', () => {
+  // The rules as their plain patterns: the reference the hand-written scans must agree with.
+  const plain = {
+    stripCdata: (v: string) => v.split('<![CDATA[').join('').split(']]>').join('').replace(/<[^>]+>/g, '').trim(),
+    xmlTag: (xml: string, tag: string) => {
+      const m = new RegExp(`<${tag}>([\\s\\S]*?)</${tag}>`, 'i').exec(xml);
+      return m ? plain.stripCdata(m[1]) : '';
+    },
+    level: (html: string) => {
+      for (const rule of [
+        /friendPlayerLevelNum[^>]*>\s*(\d+)\s*</i,
+        /"player_level"\s*:\s*(\d+)/i,
+        /persona_name[\s\S]{0,200}?friendPlayerLevelNum">(\d+)/i,
+      ]) {
+        const m = rule.exec(html);
+        if (m) return Number.parseInt(m[1], 10);
+      }
+      return null;
+    },
+    memberSince: (raw: string) => {
+      if (raw === '') return '—';
+      const m = /([A-Za-z]+)\s+(\d{1,2}),\s*(\d{4})/.exec(raw);
+      const months = ['january', 'february', 'march', 'april', 'may', 'june', 'july', 'august', 'september', 'october', 'november', 'december'];
+      const month = m ? months.indexOf(m[1].toLowerCase()) : -1;
+      return m && month >= 0 ? `${m[2].padStart(2, '0')}.${String(month + 1).padStart(2, '0')}.${m[3]}` : raw;
+    },
+  };
+  const FRAGMENTS = [
+    '<', '>', '<>', 'a', ' ', '\n', '<b>', '<steamID>', '</steamID>', '<STEAMID>', '</steamid>', '<![CDATA[', ']]>',
+    'friendPlayerLevelNum', 'friendPlayerLevelNum">', '"player_level": ', 'persona_name', '7', '42',
+    'March', 'xMay', ' 5,', '2012', 'March 5, 2012', 'May 12,2019', 'Ник',
+  ];
+  // A fixed pseudo-random sequence, so a failure names the same page every run.
+  let seed = 20_261_229;
+  const next = (n: number) => {
+    seed = (seed + 0x6d2b79f5) | 0;
+    let t = Math.imul(seed ^ (seed >>> 15), 1 | seed);
+    t = (t + Math.imul(t ^ (t >>> 7), 61 | t)) ^ t;
+    return ((t ^ (t >>> 14)) >>> 0) % n;
+  };
+  const pages = Array.from({ length: 3_000 }, () => Array.from({ length: 1 + next(16) }, () => FRAGMENTS[next(FRAGMENTS.length)]).join(''));
+
+  it('the scans give what the plain patterns give, page for page', () => {
+    const differ = pages.filter(
+      (page) =>
+        stripCdata(page) !== plain.stripCdata(page) ||
+        xmlTag(page, 'steamID') !== plain.xmlTag(page, 'steamID') ||
+        levelFromHtml(page) !== plain.level(page) ||
+        formatMemberSince(page) !== plain.memberSince(page),
+    );
+    expect(differ).toEqual([]);
+  });
+
+  it('pages that make a backtracking pattern rescan the rest of the page at every step are read at once', async () => {
+    const n = 200_000;
+    const run = await runIsolated(
+      `import { formatMemberSince, levelFromHtml, stripCdata, xmlTag } from ${JSON.stringify(repoModule('backend/accounts/steamProfile.ts'))};
+      console.log(JSON.stringify({
+        unclosed: xmlTag('<steamID>'.repeat(${n}), 'steamID'),
+        brackets: stripCdata('<'.repeat(${2 * n}) + 'Ник').length,
+        markers: levelFromHtml('friendPlayerLevelNum'.repeat(${n / 2})),
+        letters: formatMemberSince('a'.repeat(${n})).length,
+      }));`,
+      20_000,
+    );
+    expect(run).toMatchObject({ finished: true, stderr: '' });
+    expect(JSON.parse(run.stdout)).toEqual({ unclosed: '', brackets: 2 * n + 3, markers: null, letters: n });
   });
 });

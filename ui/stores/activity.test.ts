@@ -4,7 +4,7 @@ import type { ActivityListing, ActivityRow, ExportResult } from '../../contract/
 import type { OpResult } from '../../contract/common.js';
 import { FakeBridge } from '../../test/support/fakeBridge.js';
 import { setApi } from '../api/index.js';
-import { useActivityStore } from './activity.js';
+import { useActivityStore, type ExportNote } from './activity.js';
 
 let fake: FakeBridge;
 
@@ -88,7 +88,7 @@ describe('activity store: export and reveal', () => {
   it('sends every row given, without ids, in order', async () => {
     fake.on('exportActivityCsv', () => ({ ok: true, canceled: false, path: 'C:\\Users\\p\\Downloads\\a.csv' }));
     const note = await useActivityStore().exportCsv([row('a', 'one.exe'), row('b', 'two.exe')]);
-    expect(note).toBe('Сохранено: C:\\Users\\p\\Downloads\\a.csv');
+    expect(note).toEqual({ saved: true, text: 'Сохранено: C:\\Users\\p\\Downloads\\a.csv' });
     expect(fake.argsOf('exportActivityCsv')).toEqual([
       [
         { name: 'one.exe', kind: 'exe', action: 'Запуск', path: 'C:\\Games\\one.exe', at: '01.02.2026 10:00:00', source: 'prefetch' },
@@ -97,15 +97,15 @@ describe('activity store: export and reveal', () => {
     ]);
   });
 
-  it.each<[string, () => ExportResult | Promise<ExportResult>, string | null]>([
+  it.each<[string, () => ExportResult | Promise<ExportResult>, ExportNote | null]>([
     ['declined', () => ({ ok: false, canceled: true, path: null }), null],
-    ['refused with a message', () => ({ ok: false, canceled: false, path: null, message: 'EACCES: denied' }), 'EACCES: denied'],
-    ['refused without one', () => ({ ok: false, canceled: false, path: null }) as unknown as ExportResult, 'Не удалось сохранить CSV'],
-    ['saved without a path', () => ({ ok: true, canceled: false, path: '' }), 'CSV сохранён'],
-    ['a failing call', () => Promise.reject(new Error('Busy')), 'Busy'],
+    ['refused with a message', () => ({ ok: false, canceled: false, path: null, message: 'EACCES: denied' }), { saved: false, text: 'EACCES: denied' }],
+    ['refused without one', () => ({ ok: false, canceled: false, path: null }) as unknown as ExportResult, { saved: false, text: 'Не удалось сохранить CSV' }],
+    ['saved without a path', () => ({ ok: true, canceled: false, path: '' }), { saved: true, text: 'CSV сохранён' }],
+    ['a failing call', () => Promise.reject(new Error('Busy')), { saved: false, text: 'Busy' }],
   ])('export %s', async (_case, answer, note) => {
     fake.on('exportActivityCsv', answer);
-    await expect(useActivityStore().exportCsv([row('a')])).resolves.toBe(note);
+    await expect(useActivityStore().exportCsv([row('a')])).resolves.toEqual(note);
   });
 
   it.each<[string, () => OpResult | Promise<OpResult>, string | null]>([

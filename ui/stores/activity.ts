@@ -20,6 +20,12 @@ function textOf(value: unknown): string {
   return typeof value === 'string' ? value : '';
 }
 
+/** The outcome of an export as the screen shows it: a failure must not look like a saved file. */
+export interface ExportNote {
+  saved: boolean;
+  text: string;
+}
+
 /** What the export row of a table row is: every shown field, no id. */
 export function toExportRow(row: ActivityRow): ExportRow {
   return { name: row.name, kind: row.kind, action: row.action, path: row.path, at: row.at, source: row.source };
@@ -75,17 +81,18 @@ export const useActivityStore = defineStore('activity', () => {
 
   /**
    * Sends rows to the CSV writer. Answers the note to show: null when the user declined,
-   * otherwise the saved file or the reason nothing was saved.
+   * otherwise the saved file or the reason nothing was saved, and which of the two it is.
    */
-  async function exportCsv(list: readonly ActivityRow[]): Promise<string | null> {
+  async function exportCsv(list: readonly ActivityRow[]): Promise<ExportNote | null> {
+    const failed = (text: string): ExportNote => ({ saved: false, text: text || TEXT_EXPORT_FAILED });
     try {
       const answer = await getApi().activity.exportActivityCsv(list.map(toExportRow));
       if (answer?.canceled === true) return null;
-      if (answer?.ok !== true) return textOf((answer as { message?: unknown } | undefined)?.message) || TEXT_EXPORT_FAILED;
-      const saved = textOf(answer.path);
-      return saved ? `Сохранено: ${saved}` : TEXT_EXPORT_SAVED;
+      if (answer?.ok !== true) return failed(textOf((answer as { message?: unknown } | undefined)?.message));
+      const path = textOf(answer.path);
+      return { saved: true, text: path ? `Сохранено: ${path}` : TEXT_EXPORT_SAVED };
     } catch (failure) {
-      return failureText(failure) || TEXT_EXPORT_FAILED;
+      return failed(failureText(failure));
     }
   }
 

@@ -233,6 +233,9 @@ export async function startWebHost({ backend, windows, uiRoot, port = 0 }: WebHo
   const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_MESSAGE_BYTES });
 
   server.on('upgrade', (req, socket, head) => {
+    // The HTTP server lets go of an upgrading socket: a peer that resets it would otherwise
+    // raise an error nobody listens for, and end the host.
+    socket.on('error', () => socket.destroy());
     const refuse = (status: string) => {
       socket.end(`HTTP/1.1 ${status}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
     };

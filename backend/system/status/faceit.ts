@@ -76,7 +76,9 @@ Write-Output $json
 
 /** Outer double quotes off, lower-case, backslashes only. */
 export function normalizeWinPath(p: string): string {
-  return (p ?? '').replace(/^"+|"+$/g, '').toLowerCase().replace(/\//g, '\\');
+  // The final run is matched from its first quote only: trying every quote of a long run inside
+  // the text would be quadratic.
+  return (p ?? '').replace(/^"+|(?<!")"+$/g, '').toLowerCase().replace(/\//g, '\\');
 }
 
 const AC_PROGRAM = /(?:^|\\)(?:faceitservice|faceitac|faceitanticheat|faceit_ac)\.exe(?=\s|$)/;

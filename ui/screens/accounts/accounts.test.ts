@@ -223,6 +223,31 @@ describe('AccountsView', () => {
     expect(dialog()).toBeNull();
   });
 
+  it('the dialog takes the keyboard: focus moves in, Tab goes round its buttons, Escape gives it back', async () => {
+    const w = await show([account(1, { mostRecent: true }, { bans: [rec('01.01.2025', true)], mutes: [rec('02.01.2025', false)] })]);
+    const tile = w.find<HTMLButtonElement>('[data-test="tile-ban"]').element;
+    tile.focus();
+    tile.click();
+    await flush();
+    const testId = () => document.activeElement?.getAttribute('data-test');
+    const key = (init: KeyboardEventInit) => window.dispatchEvent(new KeyboardEvent('keydown', { bubbles: true, cancelable: true, ...init }));
+
+    expect(testId()).toBe('dialog-close');
+    const order = [];
+    for (let i = 0; i < 3; i++) {
+      key({ key: 'Tab' });
+      order.push(testId());
+    }
+    expect(order).toEqual(['open-site', 'dialog-switch', 'dialog-close']);
+    key({ key: 'Tab', shiftKey: true });
+    expect(testId()).toBe('dialog-switch');
+
+    key({ key: 'Escape' });
+    await flush();
+    expect(document.querySelector('[data-test="blocks-dialog"]')).toBeNull();
+    expect(document.activeElement).toBe(tile);
+  });
+
   it('while loading the refresh button is disabled and the state line speaks; a failure replaces the card', async () => {
     const held = fake.hold('getAccountsSnapshot');
     wrapper = mount(AccountsView, {

@@ -282,7 +282,18 @@ describe('open path and export', () => {
     await flush();
     await nextTick();
     expect(w.find('[data-test="export-note"]').text()).toBe('Сохранено: C:\\Users\\p\\Downloads\\qorva-activity-20260201-1000.csv');
+    expect(w.find('[data-test="export-note"]').classes()).toContain('banner--success');
     expect(w.find('[data-test="csv"] [data-glyph="loader"]').exists()).toBe(false);
+
+    // a refused export says so in the error style, never in the colour of a saved file
+    fake.on('exportActivityCsv', () => ({ ok: false, canceled: false, path: null, message: 'EACCES: permission denied' }));
+    await w.find('[data-test="csv"]').trigger('click');
+    await flush();
+    const refused = w.find('[data-test="export-note"]');
+    expect(refused.text()).toBe('EACCES: permission denied');
+    expect(refused.classes()).toContain('banner--error');
+    expect(refused.classes()).not.toContain('banner--success');
+    expect(refused.attributes('role')).toBe('alert');
 
     // a declined export clears the old note and shows nothing
     fake.on('exportActivityCsv', () => ({ ok: false, canceled: true, path: null }));
@@ -474,6 +485,12 @@ describe('DarkSelect', () => {
     await key(w, 'ArrowDown');
     expect(active(w)).toBe('Альфа');
     await key(w, 'Escape');
+    expect(isOpen(w)).toBe(false);
+    expect(w.emitted('update:modelValue')).toHaveLength(1);
+
+    // Tab moves the focus on as usual and takes the open menu with it
+    await key(w, 'Enter');
+    expect((await key(w, 'Tab')).defaultPrevented).toBe(false);
     expect(isOpen(w)).toBe(false);
     expect(w.emitted('update:modelValue')).toHaveLength(1);
   });
