@@ -410,7 +410,8 @@ describe('Activity screen with hostile data', () => {
       await p.setViewportSize(size);
       for (const select of ['kind', 'action', 'source', 'page-size']) {
         await p.locator('.activity .tr[data-id="row-2"] .path-link').click();
-        await p.locator('.activity [data-test="path-note"]').waitFor();
+        await screenshot(p, `dbg-${select}-${size.width}`);
+        await p.locator('.activity [data-test="path-note"]').waitFor({ timeout: 3000 });
         await p.locator(`.activity [data-test="${select}"] .dark-select__trigger`).click();
         const menu = p.locator(`.activity [data-test="${select}"] [role="listbox"]`);
         await menu.waitFor();
@@ -457,6 +458,7 @@ describe('Activity screen with hostile data', () => {
       if ([0, 3, 4, 8].includes(i)) await shoot(`review-activity-focus-${i}-1040`);
       await p.keyboard.press('Tab');
     }
+    console.log(JSON.stringify(stops));
     expect(stops.slice(0, 8).map((s) => s.what)).toEqual(['cs2', 'refresh', 'csv', 'search-field__input', 'kind', 'action', 'source', 'page-size']);
     expect(stops.slice(8, 33).every((s) => s.what === 'path-link')).toBe(true);
     expect(stops[33].what).toBe('page');

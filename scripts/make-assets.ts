@@ -1,9 +1,9 @@
 // Renders assets/logo.svg into the bitmaps the window and the splash use: assets/logo-<size>.png
-// and assets/icon.ico (PNG images at the sizes Windows asks for, taskbar to Explorer's large
+// and assets/icon.ico, copied to build/icon.ico (PNG images at the sizes Windows asks for, taskbar to Explorer's large
 // icons), with the Chromium the browser tests use. The video comes from scripts/make-video.sh.
 // Run: node --import tsx scripts/make-assets.ts. The results are committed.
 
-import { readFileSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium } from 'playwright-core';
@@ -48,9 +48,13 @@ async function main(): Promise<void> {
     };
     const images: { size: number; png: Buffer }[] = [];
     for (const size of ICON_SIZES) images.push({ size, png: await render(size) });
-    writeFileSync(path.join(ASSETS, 'icon.ico'), ico(images));
+    const icon = ico(images);
+    writeFileSync(path.join(ASSETS, 'icon.ico'), icon);
+    // The window looks for build/icon.ico when it runs from the project folder.
+    mkdirSync(path.join(ROOT, 'build'), { recursive: true });
+    writeFileSync(path.join(ROOT, 'build', 'icon.ico'), icon);
     for (const size of PNG_SIZES) writeFileSync(path.join(ASSETS, `logo-${size}.png`), await render(size));
-    console.log(`assets/icon.ico: ${ICON_SIZES.join(', ')} px; assets/logo-{${PNG_SIZES.join(',')}}.png`);
+    console.log(`assets/icon.ico and build/icon.ico: ${ICON_SIZES.join(', ')} px; assets/logo-{${PNG_SIZES.join(',')}}.png`);
   } finally {
     await browser.close();
   }

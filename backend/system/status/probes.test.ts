@@ -5,6 +5,7 @@ import { FakeClock } from '../../../test/support/fakeClock.js';
 import { FakePlatform } from '../../../test/support/fakePlatform.js';
 import { startLoopbackServer, type LoopbackServer } from '../../../test/support/loopbackServer.js';
 import { powerShellAvailable, powerShellSession, type StandIn } from '../../../test/support/powershell.js';
+import { repoModule, runIsolated } from '../../../test/support/isolatedRun.js';
 import { findPs7Only } from '../../../test/support/powershell51.js';
 import { parsePowerShell } from '../../../test/support/powershellSyntax.js';
 import { FACEIT_CLIENT_ONLY, FACEIT_RUNNING, TASKLIST_CSV } from '../__fixtures__/recordedProcesses.js';
@@ -151,8 +152,24 @@ describe('getMonitorCount', () => {
 });
 
 describe('the FACEIT anti-cheat', () => {
-  it('path form: outer quotes off, lower-case, backslashes', () => {
-    expect(normalizeWinPath('"C:/Program Files/FACEIT AC/faceitservice.exe"')).toBe('c:\\program files\\faceit ac\\faceitservice.exe');
+  it.each([
+    ['"C:/Program Files/FACEIT AC/faceitservice.exe"', 'c:\\program files\\faceit ac\\faceitservice.exe'],
+    ['""C:\\A "b" c.exe""', 'c:\\a "b" c.exe'],
+    ['"""', ''],
+    ['x"', 'x'],
+  ])('path form of %j: outer quotes off, lower-case, backslashes', (p, form) => {
+    expect(normalizeWinPath(p)).toBe(form);
+  });
+
+  it('a service whose command line holds a long run of quotes is read at once', async () => {
+    const output = JSON.stringify({ services: [{ name: 'Other', state: 'Running', path: `x${'"'.repeat(200_000)}x`, pid: 1, startedAt: null }] });
+    const run = await runIsolated(
+      `import { faceitStatusOf } from ${JSON.stringify(repoModule('backend/system/status/faceit.ts'))};
+      console.log(JSON.stringify(faceitStatusOf(${JSON.stringify(output)})));`,
+      20_000,
+    );
+    expect(run).toMatchObject({ finished: true, stderr: '' });
+    expect(JSON.parse(run.stdout)).toEqual({ running: false, startedAt: null });
   });
 
   it.each([
