@@ -106,7 +106,7 @@ const focusedName = (page: Page) =>
     return `${el.tagName.toLowerCase()}:${label.slice(0, 40)}`;
   });
 
-/** Buttons and links that a screen reader would announce without any name. */
+/** Buttons that a screen reader would announce without any name. */
 const unnamedControls = (page: Page) =>
   page.evaluate(() =>
     [...document.querySelectorAll<HTMLElement>('.shell__main button, .shell__main [role="button"], [role="dialog"] button')]

@@ -162,10 +162,10 @@ describe('the FACEIT anti-cheat', () => {
   });
 
   it('a service whose command line holds a long run of quotes is read at once', async () => {
-    const output = JSON.stringify({ services: [{ name: 'Other', state: 'Running', path: `x${'"'.repeat(200_000)}x`, pid: 1, startedAt: null }] });
     const run = await runIsolated(
       `import { faceitStatusOf } from ${JSON.stringify(repoModule('backend/system/status/faceit.ts'))};
-      console.log(JSON.stringify(faceitStatusOf(${JSON.stringify(output)})));`,
+      const service = { name: 'Other', state: 'Running', path: 'x' + '"'.repeat(200000) + 'x', pid: 1, startedAt: null };
+      console.log(JSON.stringify(faceitStatusOf(JSON.stringify({ services: [service] }))));`,
       20_000,
     );
     expect(run).toMatchObject({ finished: true, stderr: '' });
