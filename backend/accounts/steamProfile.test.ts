@@ -35,6 +35,7 @@ describe('profile text rules', () => {
     ['player_level key', 'var g = {"Player_Level" :  13};', 13],
     ['persona_name rule when the element has no closing tag after the number', '<div class="persona_name">x</div><span class="friendPlayerLevelNum">88', 88],
     ['nothing', '<html>private profile</html>', null],
+    ['a number beyond exact integers', `<span class="friendPlayerLevelNum">${'9'.repeat(400)}</span>`, null],
   ])('levelFromHtml: %s', (_name, html, level) => {
     expect(levelFromHtml(html)).toBe(level);
   });
@@ -133,7 +134,7 @@ describe('fetchText time limit', () => {
   });
 });
 
-describe('fetchText size limit', () => {
+describe('fetchText on hostile answers', () => {
   let server: LoopbackServer;
   const bomb = gzipSync(Buffer.alloc(4 * MAX_PAGE_BYTES, 'a'));
   beforeAll(async () => {
@@ -154,6 +155,13 @@ describe('fetchText size limit', () => {
         res.writeHead(200, { 'content-type': 'text/html', 'content-length': String(MAX_PAGE_BYTES + 1) }).flushHeaders();
       },
       '/big-enough': (_req, res) => void res.writeHead(200).end(`${'а'.repeat(MAX_PAGE_BYTES / 2 - 8)}<b>end</b>`),
+      '/loop': (_req, res) => void res.writeHead(302, { location: '/loop' }).end(),
+      '/reset': (req) => void req.socket.destroy(),
+      '/cut-short': (_req, res) => {
+        res.writeHead(200, { 'content-length': '1000' }).write('<profile>');
+        setTimeout(() => res.socket?.destroy(), 10);
+      },
+      '/not-gzip': (_req, res) => void res.writeHead(200, { 'content-encoding': 'gzip' }).end('<profile>'),
     });
   });
   afterAll(() => server.close());
@@ -161,6 +169,12 @@ describe('fetchText size limit', () => {
   it.each(['/bomb', '/endless', '/announced'])('gives up on %s once past the limit', async (route) => {
     const fetchText = createFetchText({ fetch: globalThis.fetch, clock: new FakeClock() });
     await expect(fetchText(`${server.origin}${route}`)).rejects.toThrow(pageTooLargeMessage(`${server.origin}${route}`));
+  });
+
+  it.each(['/loop', '/reset', '/cut-short', '/not-gzip'])('%s fails the request, and the time limit is let go', async (route) => {
+    const clock = new FakeClock();
+    await expect(createFetchText({ fetch: globalThis.fetch, clock })(`${server.origin}${route}`)).rejects.toThrow();
+    expect(clock.pending).toBe(0);
   });
 
   it('reads a page right under the limit whole', async () => {
@@ -185,7 +199,7 @@ describe('profile text rules on hostile pages', () => {
         /persona_name[\s\S]{0,200}?friendPlayerLevelNum">(\d+)/i,
       ]) {
         const m = rule.exec(html);
-        if (m) return Number.parseInt(m[1], 10);
+        if (m) return Number.isSafeInteger(Number(m[1])) ? Number(m[1]) : null;
       }
       return null;
     },

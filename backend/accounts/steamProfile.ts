@@ -92,13 +92,19 @@ function levelByElement(html: string): string | null {
   return null;
 }
 
+/** A run of digits too long for an exact number is no level anyone has: it cannot be read. */
+function levelOf(digits: string): number | null {
+  const n = Number.parseInt(digits, 10);
+  return Number.isSafeInteger(n) ? n : null;
+}
+
 /** The Steam level on a profile page, or null. */
 export function levelFromHtml(html: string): number | null {
   const byElement = levelByElement(html);
-  if (byElement !== null) return Number.parseInt(byElement, 10);
+  if (byElement !== null) return levelOf(byElement);
   for (const rule of LEVEL_RULES) {
     const m = rule.exec(html);
-    if (m) return Number.parseInt(m[1], 10);
+    if (m) return levelOf(m[1]);
   }
   return null;
 }

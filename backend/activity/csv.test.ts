@@ -30,6 +30,11 @@ describe('activityCsv', () => {
     ['-2+3', "'-2+3"],
     ['@SUM(A1)', "'@SUM(A1)"],
     ['\tcmd', "'\tcmd"],
+    // Spreadsheets that trim cells on import would run these.
+    [' =HYPERLINK("http://x.test")', '"\' =HYPERLINK(""http://x.test"")"'],
+    ['\n+1', '"\'\n+1"'],
+    ['\u00a0-2', "'\u00a0-2"],
+    ['a =b', 'a =b'],
     ['C:\\Program Files\\x.exe', 'C:\\Program Files\\x.exe'],
   ])('writes the cell %j as %j', (value, cell) => {
     const line = activityCsv([{ ...ROW, path: value }]).split('\r\n').slice(1).join('\r\n');
@@ -85,6 +90,27 @@ describe('exportActivityCsv', () => {
     delete fake.env.USERPROFILE;
     const home = await dispatch([ROW]);
     expect(home).toMatchObject({ ok: true, path: path.join(fake.paths.home, 'Downloads', 'qorva-activity-20260105-0907.csv') });
+  });
+
+  it('a cell the page sends as an object is written as its kind, never run, and the answer stays whole', async () => {
+    const target = path.join(fake.root, 'out.csv');
+    fake.dialog.answer = { canceled: false, filePath: target };
+    // What JSON or a structured clone can carry: an object whose toString is not a function.
+    const hostile = JSON.parse('{"name":{"toString":1},"kind":["exe"],"path":{"valueOf":1,"toString":1}}') as unknown;
+    expect(await dispatch([{ ...ROW, ...(hostile as object) }])).toEqual({ ok: true, canceled: false, path: target });
+    expect(readFileSync(target, 'utf8').split('\r\n')[1]).toBe('[object Object];[object Array];Работает;[object Object];05.01.2026 10:00:00;running');
+  });
+
+  it('two exports at once without a dialog write two files', async () => {
+    fake.dialog.answer = undefined;
+    fake.env.USERPROFILE = path.join(fake.root, 'Users', 'Player');
+    const activity = createActivity({ platform: fake, clock, runner: createScriptRunner({ processes: fake.processes, clock }) });
+    const table = createOperationTable(activity.operations);
+    const exportRows = (rows: unknown) => table.dispatch(BACKGROUND_CONTEXT, 'exportActivityCsv', rows);
+    const answers = await Promise.all([exportRows([ROW]), exportRows([{ ...ROW, name: 'second.exe' }])]);
+    const paths = answers.map((a) => (a as { path: string }).path);
+    expect(new Set(paths).size).toBe(2);
+    expect(paths.map((p) => readFileSync(p, 'utf8').split('\r\n')[1].split(';')[0]).sort()).toEqual(['cs2.exe', 'second.exe']);
   });
 
   it('a write that fails answers its message and leaves no file', async () => {

@@ -81,6 +81,26 @@ describe('mergeActivityRows', () => {
     const at = '2026-01-05T10:00:00Z';
     expect(mergeActivityRows([row({ at }), row({ at, action: 'Закрытие', source: 'eventlog' })])).toHaveLength(2);
   });
+
+  it.each([Number.POSITIVE_INFINITY, Number.NEGATIVE_INFINITY, Number.NaN])('keeps actions apart at a time of %s, and apart from running rows', (at) => {
+    const merged = mergeActivityRows([
+      row({ at, source: 'forensic' }),
+      row({ at, action: 'Открытие', source: 'recent' }),
+      row({ at: '2026-01-05T10:00:00Z', action: 'Работает', source: 'running' }),
+    ]);
+    expect(merged.map((r) => r.action)).toEqual(['Запуск', 'Открытие', 'Работает']);
+  });
+
+  it('a planted path holding a NUL does not pass for another row’s name and path', () => {
+    const at = '2026-01-05T10:00:00Z';
+    const pf = 'C:\\Windows\\Prefetch\\CS2.EXE-1A2B3C4D.pf';
+    const merged = mergeActivityRows([
+      // Its last component is the .pf name; the whole path spells the Prefetch row's name and path.
+      row({ name: 'cs2.exe-1a2b3c4d.pf', path: `cs2.exe\u0000${pf}`, at, source: 'forensic' }),
+      row({ name: 'CS2.EXE', path: pf, at, source: 'prefetch' }),
+    ]);
+    expect(merged.map((r) => r.source)).toEqual(['forensic', 'prefetch']);
+  });
 });
 
 describe('row rules', () => {

@@ -108,6 +108,26 @@ describe('process events', () => {
     expect(fake.processes.calls[0].options.timeoutMs).toBe(EVENTS_TIMEOUT_MS);
   });
 
+  it('output of the wrong shapes only loses its own records', async () => {
+    // Objects whose toString and valueOf are not functions: Number or String of them throws.
+    const odd = JSON.parse('{"toString":1,"valueOf":1}') as unknown;
+    fake.processes.on(eventsScript, {
+      stdoutText: base64Json([
+        null,
+        'C:\\Games\\text.exe',
+        { path: { toString: 1 }, at: AT, id: '1', eventId: 4688 },
+        { path: 'C:\\Games\\odd.exe', at: AT, id: odd, eventId: odd },
+        { path: 'C:\\Games\\fine.exe', at: AT, id: '2', eventId: '4688' },
+      ]),
+    });
+    const { rows, warning } = await collectProcessEvents(deps);
+    expect(warning).toBeUndefined();
+    expect(rows.map((r) => [r.id, r.action])).toEqual([
+      [`cl-[object Object]-odd.exe-${AT_MS}`, 'Закрытие'],
+      [`st-2-fine.exe-${AT_MS}`, 'Запуск'],
+    ]);
+  });
+
   it('with an empty log and no rights asks for auditing and runs no auditpol', async () => {
     fake.processes.on(eventsScript, { stdoutText: base64Json([]) }).on('net', { code: 2 });
     expect(await collectProcessEvents(deps)).toEqual({ rows: [], warning: EVENTS_NO_AUDIT });

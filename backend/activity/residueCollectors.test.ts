@@ -1,4 +1,5 @@
-import { mkdirSync, utimesSync, writeFileSync } from 'node:fs';
+import { execFileSync } from 'node:child_process';
+import { closeSync, constants, mkdirSync, openSync, utimesSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createScriptRunner } from '../core/scriptRunner.js';
@@ -7,8 +8,8 @@ import { FakeClock } from '../../test/support/fakeClock.js';
 import { FakePlatform } from '../../test/support/fakePlatform.js';
 import type { CollectorDeps } from './deps.js';
 import { collectLogClears, LOG_CLEARS_SCRIPT } from './logClears.js';
-import { collectPcaLaunches, decodePcaText } from './pca.js';
-import { collectRecycleBin, fileTimeToMs, parseRecycleInfo } from './recycleBin.js';
+import { collectPcaLaunches, decodePcaText, PCA_READ_LIMIT, parsePcaLine } from './pca.js';
+import { collectRecycleBin, fileTimeToMs, parseRecycleInfo, RECYCLE_INFO_READ_LIMIT } from './recycleBin.js';
 
 let fake: FakePlatform;
 let deps: CollectorDeps;
@@ -30,7 +31,26 @@ beforeEach(() => {
     },
   };
 });
-afterEach(() => fake.cleanup());
+const fifos: string[] = [];
+afterEach(() => {
+  // A read still blocked on a pipe (without the mend) gets its writer and ends.
+  for (const fifo of fifos.splice(0)) {
+    try {
+      closeSync(openSync(fifo, constants.O_WRONLY | constants.O_NONBLOCK));
+    } catch {
+      // no reader: nothing waits on it
+    }
+  }
+  fake.cleanup();
+});
+
+/** A named pipe where a trace file is expected: opening it for reading waits for a writer. */
+function pipe(file: string): void {
+  mkdirSync(path.dirname(file), { recursive: true });
+  execFileSync('mkfifo', [file]);
+  fifos.push(file);
+}
+const canMakePipes = process.platform !== 'win32';
 
 function put(file: string, data: string | Buffer, mtimeMs = MTIME): void {
   mkdirSync(path.dirname(file), { recursive: true });
@@ -99,6 +119,27 @@ describe('recycle-bin info files', () => {
   it('gives no rows without a root', async () => {
     expect(await collectRecycleBin(deps)).toEqual({ rows: [] });
   });
+
+  it.skipIf(!canMakePipes)('passes over a pipe and a folder where info files are expected', async () => {
+    const dir = path.join(deps.roots.recycleBin, 'S-1-5-21-1');
+    pipe(path.join(dir, '$IPIPE00.exe'));
+    mkdirSync(path.join(dir, '$IFOLDER.exe'));
+    put(path.join(dir, '$IREAL00.exe'), recycleInfoV2('C:\\Games\\wh.exe', DELETED));
+    const { rows } = await collectRecycleBin(deps);
+    expect(rows.map((r) => r.path)).toEqual(['C:\\Games\\wh.exe']);
+  });
+
+  it('reads no more of a padded info file than the longest Windows path', async () => {
+    const dir = path.join(deps.roots.recycleBin, 'S-1-5-21-1');
+    // A version 2 head whose length field claims far more than the file holds, and no NUL.
+    const padded = recycleInfoV2(`C:\\${'A'.repeat(2_000_000)}\\evil.exe`, DELETED).subarray(0, -2);
+    padded.writeUInt32LE(0xffff_ffff, 24);
+    put(path.join(dir, '$IPADDED.exe'), padded);
+    put(path.join(dir, '$IREAL00.exe'), recycleInfoV2('C:\\Games\\wh.exe', DELETED));
+    const { rows } = await collectRecycleBin(deps);
+    expect(rows.map((r) => r.path)).toEqual(['C:\\Games\\wh.exe']);
+    expect(parseRecycleInfo(padded.subarray(0, RECYCLE_INFO_READ_LIMIT))?.path).toHaveLength((RECYCLE_INFO_READ_LIMIT - 28) / 2);
+  });
 });
 
 describe('PCA launch files', () => {
@@ -143,6 +184,42 @@ describe('PCA launch files', () => {
     expect(rows.map((r) => r.atMs)).toEqual([Date.UTC(2026, 0, 5, 10, 0, 10), Date.UTC(2026, 0, 5, 10, 3)]);
   });
 
+  it('reads a long run of quotes around a path at once', () => {
+    // A regex trimming the quotes would take minutes over this line.
+    const line = `C:\\a.exe${'"'.repeat(100_000)}x|2026-01-05T10:00:00Z`;
+    expect(parsePcaLine(line)?.path).toHaveLength(100_009);
+    expect(parsePcaLine(`${'"'.repeat(100_000)}C:\\b.exe${'"'.repeat(100_000)}`)?.path).toBe('C:\\b.exe');
+  });
+
+  it.each([
+    ['four hundred digits', '9'.repeat(400)],
+    ['a FILETIME past every date', `1${'0'.repeat(25)}`],
+  ])('a number field of %s is no time: the line takes the file’s last write', async (_label, field) => {
+    put(file(dic), `C:\\a\\x.exe|${field}\n`);
+    const { rows } = await collectPcaLaunches(deps);
+    expect(rows.map((r) => [r.atMs, r.at === '—'])).toEqual([[MTIME, false]]);
+  });
+
+  it.skipIf(!canMakePipes)('passes over a pipe or a folder in place of a PCA file', async () => {
+    pipe(file(dic));
+    mkdirSync(file(db0), { recursive: true });
+    put(file(db1), 'C:\\Games\\wh.exe|2026-01-05T10:00:00Z\n');
+    expect((await collectPcaLaunches(deps)).rows.map((r) => r.name)).toEqual(['wh.exe']);
+  });
+
+  it('reads only the end of a file padded past the limit, in its encoding', async () => {
+    const line = (i: number) => `C:\\g\\p${String(i).padStart(6, '0')}.exe|2026-01-05T10:00:00Z\r\n`;
+    const count = Math.ceil(PCA_READ_LIMIT / 2 / line(0).length) + 5_000;
+    const text = Array.from({ length: count }, (_, i) => line(i)).join('');
+    // A stray last byte makes the size odd; what is read must still start on a code unit.
+    put(file(dic), Buffer.concat([Buffer.from([0xff, 0xfe]), Buffer.from(text, 'utf16le'), Buffer.from([0x41])]));
+    const { rows } = await collectPcaLaunches(deps);
+    expect(rows.length).toBeGreaterThan(1000);
+    expect(rows.length).toBeLessThan(count - 4_000);
+    expect(rows.every((r) => /^C:\\g\\p\d{6}\.exe$/.test(r.path))).toBe(true);
+    expect(rows.at(-1)?.path).toBe(`C:\\g\\p${String(count - 1).padStart(6, '0')}.exe`);
+  });
+
   it('reads UTF-16LE files with and without a byte-order mark', async () => {
     const text = 'C:\\Игры\\wh.exe|2026-01-05T10:00:00Z\r\n';
     put(file(dic), Buffer.concat([Buffer.from([0xff, 0xfe]), Buffer.from(text, 'utf16le')]));
@@ -171,6 +248,12 @@ describe('log clears', () => {
       { id: `wipe-88-${ms}`, name: 'Журнал Security очищен', path: long.slice(0, 180).trim(), kind: 'other', action: 'Очистка' },
       { id: `wipe-1-${ms}`, name: 'Журнал Windows очищен', path: 'System', kind: 'other', action: 'Очистка' },
     ]);
+  });
+
+  it('a record id of the wrong shape keeps its row', async () => {
+    const odd = JSON.parse('{"toString":1}') as unknown;
+    fake.processes.on(runsScript(LOG_CLEARS_SCRIPT), { stdoutText: base64Json([{ log: 'Security', at: '2026-01-05T10:00:00Z', id: odd, msg: 'x' }]) });
+    expect((await collectLogClears(deps)).rows.map((r) => r.id)).toEqual([`wipe-[object Object]-${Date.UTC(2026, 0, 5, 10)}`]);
   });
 
   it('a failed script loses its rows, silently', async () => {
