@@ -49,6 +49,21 @@ describe('tools store: refreshing', () => {
     });
   });
 
+  it('an unchanged status poll leaves the tool list untouched; a changed tool is replaced alone', async () => {
+    backend.install('anydesk');
+    const store = useToolsStore();
+    await store.refreshStatus();
+    const items = store.items;
+    const everything = store.runtime.everything;
+    await store.refreshStatus();
+    expect(store.items).toBe(items);
+    backend.install('everything');
+    await store.refreshStatus();
+    expect(store.items).not.toBe(items);
+    expect(store.runtime.everything).not.toBe(everything);
+    expect(store.runtime.everything.status).toBe('ready');
+  });
+
   it('a failed status request still sets initialized and reports its text', async () => {
     fake.on('getToolsCachePath', () => Promise.reject(new Error('socket closed')));
     fake.on('checkToolsStatus', () => Promise.reject(new Error('status failed')));

@@ -124,6 +124,14 @@ export const useToolsStore = defineStore('tools', () => {
     return typeof id === 'string' && Object.hasOwn(runtime.value, id);
   }
 
+  /** Replaces a tool's state only when a field changed, so an idle status poll redraws nothing. */
+  function settle(id: string, next: ToolRuntime): void {
+    const previous = runtime.value[id];
+    const keys = Object.keys(next) as (keyof ToolRuntime)[];
+    if (keys.length === Object.keys(previous).length && keys.every((key) => Object.is(previous[key], next[key]))) return;
+    runtime.value[id] = next;
+  }
+
   function patch(id: string, change: Partial<ToolRuntime>): void {
     runtime.value[id] = { ...runtime.value[id], ...change };
   }
@@ -146,7 +154,7 @@ export const useToolsStore = defineStore('tools', () => {
     if (!known(payload?.toolId)) return;
     const previous = runtime.value[payload.toolId];
     if (previous.status === 'downloading') return;
-    runtime.value[payload.toolId] = fromStatusItem(payload.info, previous);
+    settle(payload.toolId, fromStatusItem(payload.info, previous));
   }
 
   function onRemoved(payload: RemovedPayload): void {
@@ -180,7 +188,7 @@ export const useToolsStore = defineStore('tools', () => {
       const free = released.delete(tool.id) && !singleDownloads.has(tool.id);
       if (previous.status === 'downloading' && !free) continue;
       const item = Object.hasOwn(map, tool.id) ? map[tool.id] : undefined;
-      runtime.value[tool.id] = fromStatusItem(item, previous);
+      settle(tool.id, fromStatusItem(item, previous));
     }
   }
 
