@@ -73,6 +73,28 @@ describe('checkCdnOnline', () => {
     expect(clock.pending).toBe(0);
   });
 
+  it.each<[string, (req: http.IncomingMessage, res: http.ServerResponse) => void, boolean, string[]]>([
+    ['a reset connection', (req) => void req.socket.destroy(), false, ['HEAD /manifest.json']],
+    ['a redirect loop', (_req, res) => void res.writeHead(302, { location: '/manifest.json' }).end(), false, Array(21).fill('HEAD /manifest.json')],
+    [
+      'a HEAD 404, then a GET that never answers',
+      (req, res) => void (req.method === 'HEAD' ? res.writeHead(404).end() : undefined),
+      false,
+      ['HEAD /manifest.json', 'GET /manifest.json'],
+    ],
+    [
+      'a HEAD 500, then a GET whose body never ends',
+      (req, res) => void (req.method === 'HEAD' ? res.writeHead(500).end() : res.writeHead(200).write('{"tools":')),
+      true,
+      ['HEAD /manifest.json', 'GET /manifest.json'],
+    ],
+  ])('%s: answered without waiting past the limits, every timer let go', async (_name, handler, expected, requests) => {
+    server.route('/manifest.json', handler);
+    await expect(settle(clock, probe())).resolves.toBe(expected);
+    expect(server.requests).toEqual(requests);
+    expect(clock.pending).toBe(0);
+  });
+
   it('a refused connection is offline', async () => {
     await server.close();
     await expect(probe()).resolves.toBe(false);
