@@ -4,6 +4,7 @@
 import type { ExportResult, ExportRow } from '../../contract/activity.js';
 import type { RequestContext } from '../core/context.js';
 import { messageOf } from '../core/errors.js';
+import { textOf } from '../core/operations.js';
 import type { Clock, Platform } from '../core/platform.js';
 import { envValue, joinPath } from './roots.js';
 import { pad } from './rows.js';
@@ -21,12 +22,13 @@ const COLUMNS: readonly (readonly [keyof ExportRow, string])[] = [
 const SEPARATOR = ';';
 const EOL = '\r\n';
 const BOM = '\uFEFF';
-const FORMULA_START = /^[=+\-@\t\r]/;
+// A trigger after leading white space counts too: spreadsheets that trim cells on import run it.
+const FORMULA_START = /^\s*[=+\-@]|^[\t\r]/;
 const NEEDS_QUOTES = /[;"\r\n]|^\s|\s$/;
 
+/** The rows come from the page: a value's text form, without running any of its own code. */
 function cellText(value: unknown): string {
-  if (value === undefined || value === null) return '';
-  return typeof value === 'string' ? value : String(value);
+  return textOf(value);
 }
 
 /** One cell: a leading formula character is defused with "'", then quoted when needed. */
@@ -75,18 +77,27 @@ function failed(message: string): ExportResult {
 }
 
 export function createCsvExport({ platform, clock }: CsvExportDeps) {
-  /** A free name in the folder: a second export within one minute must not replace the first. */
-  async function freeName(dir: string, fileName: string): Promise<string> {
+  // Names taken by exports still writing: two at once must not both pick the same free name.
+  const reserved = new Set<string>();
+
+  /** A free name in the folder, taken until the export ends: a second export within one minute must not replace the first. */
+  async function reserveFreeName(dir: string, fileName: string): Promise<string> {
     const stem = fileName.replace(/\.csv$/, '');
     let candidate = joinPath(dir, fileName);
-    for (let n = 2; (await platform.files.exists(candidate)) && n < 1000; n++) candidate = joinPath(dir, `${stem}-${n}.csv`);
+    for (let n = 2; n <= 1000; n++) {
+      // Checked after the disk answers and taken at once, so no other export slips in between.
+      if (!(await platform.files.exists(candidate)) && !reserved.has(candidate)) break;
+      candidate = joinPath(dir, `${stem}-${n}.csv`);
+    }
+    reserved.add(candidate);
     return candidate;
   }
 
   async function exportActivityCsv(ctx: RequestContext, raw: readonly unknown[]): Promise<ExportResult> {
-    const rows = exportRowsOf(raw);
-    if (!rows) return failed(INVALID_EXPORT);
+    let reservedName: string | null = null;
     try {
+      const rows = exportRowsOf(raw);
+      if (!rows) return failed(INVALID_EXPORT);
       const fileName = exportFileName(clock.now());
       const answer = await platform.dialog.showSaveDialog(ctx.window, {
         defaultPath: joinPath(platform.paths.documents, fileName),
@@ -98,7 +109,7 @@ export function createCsvExport({ platform, clock }: CsvExportDeps) {
         const profile = envValue(platform.env, 'USERPROFILE');
         const dir = profile ? joinPath(profile, 'Downloads') : joinPath(platform.paths.home, 'Downloads');
         await platform.files.mkdir(dir);
-        target = await freeName(dir, fileName);
+        target = reservedName = await reserveFreeName(dir, fileName);
       } else if (answer.canceled || !answer.filePath) {
         return { ok: false, canceled: true, path: null };
       } else {
@@ -108,6 +119,8 @@ export function createCsvExport({ platform, clock }: CsvExportDeps) {
       return { ok: true, canceled: false, path: target };
     } catch (err) {
       return failed(messageOf(err));
+    } finally {
+      if (reservedName !== null) reserved.delete(reservedName);
     }
   }
 

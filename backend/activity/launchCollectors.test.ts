@@ -123,6 +123,22 @@ describe('Recent', () => {
     expect(fake.processes.calls[0].options.timeoutMs).toBe(RECENT_TIMEOUT_MS);
   });
 
+  it('scripts that hang share the one time limit: later ones get what is left, then none run', async () => {
+    const names = Array.from({ length: 400 }, (_, i) => `${String(i).padStart(3, '0')} ${"it's ".repeat(40)}.lnk`);
+    for (const n of names) touch(deps.roots.recent, n);
+    const clock = deps.clock as FakeClock;
+    const limits: number[] = [];
+    fake.processes.on(runsRecentScript, async (call) => {
+      limits.push(call.options.timeoutMs);
+      // The first script answers after 30 s, the next hangs to its limit.
+      await clock.advance(limits.length === 1 ? 30_000 : call.options.timeoutMs);
+      return limits.length === 1 ? { stdoutText: base64Json([]) } : { code: null, timedOut: true };
+    });
+    const { rows } = await collectRecent(deps);
+    expect(limits).toEqual([RECENT_TIMEOUT_MS, RECENT_TIMEOUT_MS - 30_000]);
+    expect(rows).toHaveLength(400);
+  });
+
   it('a folder target gives a row named after the folder, kind "other"', async () => {
     touch(deps.roots.recent, 'Screenshots.lnk');
     fake.processes.on(runsRecentScript, (call) => ({

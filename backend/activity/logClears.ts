@@ -1,6 +1,7 @@
 // Event-log clears: Security event 1102 and System event 104 are what a cleared log leaves behind.
 
 import type { CollectorResult, TimedActivityRow } from '../../contract/activity.js';
+import { textOf } from '../core/operations.js';
 import { decodeBase64Json } from '../core/scriptRunner.js';
 import type { CollectorDeps } from './deps.js';
 import { PS_ISO_FUNCTION, psBase64Json } from './psParts.js';
@@ -47,7 +48,8 @@ export function logClearRows(records: readonly unknown[]): TimedActivityRow[] {
     if (atMs === null) continue;
     const log = r.log === 'Security' ? 'Security' : 'System';
     const message = typeof r.msg === 'string' ? r.msg.trim().slice(0, MESSAGE_LIMIT) : '';
-    const id = r.id === undefined || r.id === null ? '' : String(r.id).trim();
+    // textOf: the output is outside data, and String of an object can throw.
+    const id = textOf(r.id).trim();
     rows.push(
       makeRow({
         id: `wipe-${id || rows.length}-${atMs}`,

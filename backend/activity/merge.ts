@@ -26,17 +26,23 @@ const ACTION_CODE: Readonly<Record<string, number>> = {
   Изменение: 6,
 };
 
-/** The name-and-path part of a key. The name is nearly always the path's last component: then the path alone says both. */
+/**
+ * The name-and-path part of a key. The name is nearly always the path's last component: then the
+ * path alone says both. The other form holds a NUL; a path holding one (only a planted trace
+ * does) takes that form too, so that no path can pass for another row's name and path.
+ */
 function textKey({ name, path }: FoldedText): string {
-  return path.endsWith(name) && path.charCodeAt(path.length - name.length - 1) === 92 ? path : `${name}\u0000${path}`;
+  const nameIsLast = path.endsWith(name) && path.charCodeAt(path.length - name.length - 1) === 92;
+  return nameIsLast && !path.includes('\u0000') ? path : `${name.length}\u0000${name}\u0000${path}`;
 }
 
 /** The action-and-time part of a key. */
 function timeKey(row: TimedActivityRow): number | string {
   // A program keeps running across buckets, so its running rows merge whatever their times.
-  if (row.action === 'Работает') return Number.POSITIVE_INFINITY;
+  if (row.action === 'Работает') return 'Работает';
   const bucket = Math.floor(row.atMs / BUCKET_MS);
-  return Object.hasOwn(ACTION_CODE, row.action) ? bucket * 8 + ACTION_CODE[row.action] : `${row.action}\u0000${bucket}`;
+  // Arithmetic would fold every action of an endless or missing time into one number.
+  return Object.hasOwn(ACTION_CODE, row.action) && Number.isFinite(bucket) ? bucket * 8 + ACTION_CODE[row.action] : `${row.action}\u0000${bucket}`;
 }
 
 function idOf<K>(ids: Map<K, number>, key: K): number {

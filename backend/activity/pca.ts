@@ -2,21 +2,43 @@
 // line, fields separated by "|".
 
 import type { CollectorResult, TimedActivityRow } from '../../contract/activity.js';
+import { withRegularFile, type BoundedReadFiles } from './boundedRead.js';
 import type { CollectorDeps } from './deps.js';
 import { lastComponent, makeRow, parseMoment } from './rows.js';
 
 const FILETIME_EPOCH_OFFSET_MS = 11_644_473_600_000;
 const BUCKET_MS = 120_000;
+/** The largest span of time a JavaScript date can hold, either side of 1970. */
+const MAX_DATE_MS = 8_640_000_000_000_000;
+/**
+ * The most of one PCA file that is read. Real ones hold a few hundred lines; a file padded past
+ * this is read from its end, where Windows appends its newest lines.
+ */
+export const PCA_READ_LIMIT = 4 * 1024 * 1024;
+
+type PcaEncoding = 'utf16le-bom' | 'utf8-bom' | 'utf16le' | 'utf8';
 
 /**
- * The files' text. Windows writes some of them as UTF-16LE, with or without a byte-order mark;
- * read as UTF-8 those would show no line at all.
+ * The files' encoding. Windows writes some of them as UTF-16LE, with or without a byte-order
+ * mark; read as UTF-8 those would show no line at all.
  */
-export function decodePcaText(bytes: Buffer): string {
-  if (bytes.length >= 2 && bytes[0] === 0xff && bytes[1] === 0xfe) return bytes.subarray(2).toString('utf16le');
-  if (bytes.length >= 3 && bytes[0] === 0xef && bytes[1] === 0xbb && bytes[2] === 0xbf) return bytes.subarray(3).toString('utf8');
-  if (looksUtf16le(bytes)) return bytes.toString('utf16le');
-  return bytes.toString('utf8');
+function encodingOf(head: Buffer): PcaEncoding {
+  if (head.length >= 2 && head[0] === 0xff && head[1] === 0xfe) return 'utf16le-bom';
+  if (head.length >= 3 && head[0] === 0xef && head[1] === 0xbb && head[2] === 0xbf) return 'utf8-bom';
+  return looksUtf16le(head) ? 'utf16le' : 'utf8';
+}
+
+function decodeAs(encoding: PcaEncoding, bytes: Buffer, fromStart: boolean): string {
+  switch (encoding) {
+    case 'utf16le-bom':
+      return (fromStart ? bytes.subarray(2) : bytes).toString('utf16le');
+    case 'utf8-bom':
+      return (fromStart ? bytes.subarray(3) : bytes).toString('utf8');
+    case 'utf16le':
+      return bytes.toString('utf16le');
+    default:
+      return bytes.toString('utf8');
+  }
 }
 
 /** ASCII-range text in UTF-16LE has a NUL in most odd places and almost none in even ones. */
@@ -33,16 +55,32 @@ function looksUtf16le(bytes: Buffer): boolean {
   return oddZeros >= pairs * 0.4 && evenZeros <= pairs * 0.1;
 }
 
+/** The files' text, decoded by their byte-order mark or by how their bytes look. */
+export function decodePcaText(bytes: Buffer): string {
+  return decodeAs(encodingOf(bytes), bytes, true);
+}
+
 /** The time a field gives: a FILETIME, milliseconds or a written date; null when none. */
 export function pcaFieldTime(raw: string): number | null {
   const field = raw.trim();
   if (/^\d{15,}$/.test(field)) {
     const n = Number(field);
-    if (n > 10_000_000_000_000_000) return n / 10_000 - FILETIME_EPOCH_OFFSET_MS;
-    if (n > 1_000_000_000_000) return n;
-    return null;
+    let ms: number | null = null;
+    if (n > 10_000_000_000_000_000) ms = n / 10_000 - FILETIME_EPOCH_OFFSET_MS;
+    else if (n > 1_000_000_000_000) ms = n;
+    // A number past every date (hundreds of digits reach Infinity) is no time.
+    return ms !== null && Math.abs(ms) <= MAX_DATE_MS ? ms : null;
   }
   return parseMoment(field);
+}
+
+/** The text without the double quotes at both its ends; a loop, as a regex would be quadratic on a long run of quotes. */
+function withoutOuterQuotes(text: string): string {
+  let start = 0;
+  let end = text.length;
+  while (start < end && text.charCodeAt(start) === 34) start++;
+  while (end > start && text.charCodeAt(end - 1) === 34) end--;
+  return text.slice(start, end);
 }
 
 /** The program path and the time (null when no field gives one) of one line, or null to skip it. */
@@ -52,7 +90,7 @@ export function parsePcaLine(line: string): { path: string; atMs: number | null 
   const fields = text.split('|');
   const programField = fields.find((f) => /\.exe/i.test(f));
   if (programField === undefined) return null;
-  const path = programField.trim().replace(/^"+|"+$/g, '').trim();
+  const path = withoutOuterQuotes(programField.trim()).trim();
   if (!path) return null;
   let atMs: number | null = null;
   for (const f of fields) {
@@ -62,26 +100,36 @@ export function parsePcaLine(line: string): { path: string; atMs: number | null 
   return { path, atMs };
 }
 
+/** A PCA file's text and last-write time; null when it is not a regular file. */
+async function readPcaFile(files: BoundedReadFiles, file: string): Promise<{ text: string; mtimeMs: number } | null> {
+  return withRegularFile(files, file, async (handle, stat) => {
+    if (handle.size <= PCA_READ_LIMIT) return { text: decodePcaText(await handle.read(0, handle.size)), mtimeMs: stat.mtimeMs };
+    const encoding = encodingOf(await handle.read(0, 4096));
+    let start = handle.size - PCA_READ_LIMIT;
+    // An even start keeps UTF-16 code units whole.
+    if (start % 2 !== 0) start++;
+    const text = decodeAs(encoding, await handle.read(start, PCA_READ_LIMIT), false);
+    // The first line is cut at the start of what was read.
+    const firstBreak = text.indexOf('\n');
+    return { text: firstBreak < 0 ? '' : text.slice(firstBreak + 1), mtimeMs: stat.mtimeMs };
+  });
+}
+
 export async function collectPcaLaunches({ files, roots }: Pick<CollectorDeps, 'files' | 'roots'>): Promise<CollectorResult> {
   const rows: TimedActivityRow[] = [];
   const seen = new Set<string>();
   for (const file of roots.pcaFiles) {
-    let text: string;
+    let read: { text: string; mtimeMs: number } | null;
     try {
-      text = decodePcaText(await files.readFile(file));
+      read = await readPcaFile(files, file);
     } catch {
       continue;
     }
-    let fileTime: number | null | undefined;
-    const lastWrite = async () => {
-      if (fileTime === undefined) fileTime = (await files.stat(file).catch(() => null))?.mtimeMs ?? null;
-      return fileTime;
-    };
-    for (const line of text.split(/\r?\n/)) {
+    if (!read) continue;
+    for (const line of read.text.split(/\r?\n/)) {
       const parsed = parsePcaLine(line);
       if (!parsed) continue;
-      const atMs = parsed.atMs ?? (await lastWrite());
-      if (atMs === null) continue;
+      const atMs = parsed.atMs ?? read.mtimeMs;
       const name = lastComponent(parsed.path);
       const key = `${name.toLowerCase()}\u0000${parsed.path.toLowerCase()}\u0000${Math.floor(atMs / BUCKET_MS)}`;
       if (seen.has(key)) continue;

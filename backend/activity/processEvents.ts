@@ -3,6 +3,7 @@
 // has the rights; it is never switched back.
 
 import type { CollectorResult, TimedActivityRow } from '../../contract/activity.js';
+import { textOf } from '../core/operations.js';
 import { decodeBase64Json, type ScriptRunner } from '../core/scriptRunner.js';
 import type { CollectorDeps } from './deps.js';
 import { PS_ISO_FUNCTION, psBase64Json } from './psParts.js';
@@ -122,11 +123,12 @@ export function processEventRows(records: readonly unknown[]): TimedActivityRow[
     const r = record as EventRecord;
     const path = cleanPath(r.path);
     if (!path || !isUsefulClosePath(path)) continue;
-    const start = Number(r.eventId) === 4688;
+    // textOf: the output is outside data, and Number or String of an object can throw.
+    const start = Number(textOf(r.eventId)) === 4688;
     const atMs = momentAfterEpoch(r.at);
     if (atMs === null) continue;
     const name = lastComponent(path);
-    const record_ = r.id === undefined || r.id === null ? '' : String(r.id).trim();
+    const record_ = textOf(r.id).trim();
     const key = `${start ? 'st' : 'cl'}\u0000${name}\u0000${atMs}\u0000${record_}`;
     if (seen.has(key)) continue;
     seen.add(key);

@@ -64,13 +64,24 @@ export function recentBatches(names: readonly string[], budget = RECENT_SCRIPT_N
   return batches;
 }
 
-/** Targets by shortcut name; a batch that fails or answers nonsense leaves its names unresolved. */
-async function resolveTargets(runner: CollectorDeps['runner'], dir: string, names: readonly string[]): Promise<Map<string, string>> {
+/**
+ * Targets by shortcut name; a batch that fails or answers nonsense leaves its names unresolved.
+ * The batches share the one time limit of the resolution, so shortcuts that hang the shell cost
+ * it once, not once per batch.
+ */
+async function resolveTargets(
+  { runner, clock }: Pick<CollectorDeps, 'runner' | 'clock'>,
+  dir: string,
+  names: readonly string[],
+): Promise<Map<string, string>> {
   const targets = new Map<string, string>();
   const prefix = joinPath(dir, '');
+  const deadline = clock.now() + RECENT_TIMEOUT_MS;
   for (const batch of recentBatches(names)) {
+    const remaining = deadline - clock.now();
+    if (remaining <= 0) break;
     try {
-      const records = decodeBase64Json<{ path?: unknown; target?: unknown }>(await runner.psUtf8(recentScript(prefix, batch), RECENT_TIMEOUT_MS));
+      const records = decodeBase64Json<{ path?: unknown; target?: unknown }>(await runner.psUtf8(recentScript(prefix, batch), remaining));
       for (const r of records) {
         if (!r || typeof r.path !== 'string' || typeof r.target !== 'string' || !r.target.trim()) continue;
         if (r.path.startsWith(prefix)) targets.set(r.path.slice(prefix.length), r.target);
@@ -82,7 +93,7 @@ async function resolveTargets(runner: CollectorDeps['runner'], dir: string, name
   return targets;
 }
 
-export async function collectRecent({ files, runner, roots }: Pick<CollectorDeps, 'files' | 'runner' | 'roots'>): Promise<CollectorResult> {
+export async function collectRecent({ files, runner, clock, roots }: Pick<CollectorDeps, 'files' | 'runner' | 'clock' | 'roots'>): Promise<CollectorResult> {
   const dir = roots.recent;
   try {
     if (!(await files.stat(dir))) return noRows(RECENT_MISSING);
@@ -95,7 +106,7 @@ export async function collectRecent({ files, runner, roots }: Pick<CollectorDeps
   } catch {
     return noRows(RECENT_DENIED);
   }
-  const targets = await resolveTargets(runner, dir, names.slice(0, RECENT_RESOLVE_LIMIT));
+  const targets = await resolveTargets({ runner, clock }, dir, names.slice(0, RECENT_RESOLVE_LIMIT));
   const rows = await Promise.all(
     names.map(async (file): Promise<TimedActivityRow | null> => {
       const full = joinPath(dir, file);

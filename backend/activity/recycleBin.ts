@@ -2,11 +2,17 @@
 // moment of deletion.
 
 import type { CollectorResult, TimedActivityRow } from '../../contract/activity.js';
+import { readHead } from './boundedRead.js';
 import type { CollectorDeps } from './deps.js';
 import { joinPath } from './roots.js';
 import { lastComponent, makeRow } from './rows.js';
 
 export const RECYCLE_INFO_LIMIT = 400;
+/**
+ * The most of an info file that is read: its head and the longest path Windows has (32767
+ * characters and a NUL). Anything past that is padding a real info file never carries.
+ */
+export const RECYCLE_INFO_READ_LIMIT = 28 + 2 * 32_768;
 const FILETIME_EPOCH_OFFSET_MS = 11_644_473_600_000;
 const TRACE_ENDINGS = ['.exe', '.dll', '.sys', '.bat', '.cmd', '.ahk', '.zip', '.rar', '.7z'];
 
@@ -81,7 +87,8 @@ export async function collectRecycleBin({ files, roots }: Pick<CollectorDeps, 'f
     for (const file of infoFiles) {
       let info: RecycleInfo | null;
       try {
-        info = parseRecycleInfo(await files.readFile(joinPath(dir, file)));
+        const head = await readHead(files, joinPath(dir, file), RECYCLE_INFO_READ_LIMIT);
+        info = head ? parseRecycleInfo(head) : null;
       } catch {
         continue;
       }

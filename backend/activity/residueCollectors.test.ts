@@ -6,9 +6,10 @@ import { createScriptRunner } from '../core/scriptRunner.js';
 import { base64Json, recycleInfoV1, recycleInfoV2, runsScript } from '../../test/support/activityWindows.js';
 import { FakeClock } from '../../test/support/fakeClock.js';
 import { FakePlatform } from '../../test/support/fakePlatform.js';
+import { repoModule, runIsolated } from '../../test/support/isolatedRun.js';
 import type { CollectorDeps } from './deps.js';
 import { collectLogClears, LOG_CLEARS_SCRIPT } from './logClears.js';
-import { collectPcaLaunches, decodePcaText, PCA_READ_LIMIT, parsePcaLine } from './pca.js';
+import { collectPcaLaunches, decodePcaText, PCA_READ_LIMIT } from './pca.js';
 import { collectRecycleBin, fileTimeToMs, parseRecycleInfo, RECYCLE_INFO_READ_LIMIT } from './recycleBin.js';
 
 let fake: FakePlatform;
@@ -184,11 +185,16 @@ describe('PCA launch files', () => {
     expect(rows.map((r) => r.atMs)).toEqual([Date.UTC(2026, 0, 5, 10, 0, 10), Date.UTC(2026, 0, 5, 10, 3)]);
   });
 
-  it('reads a long run of quotes around a path at once', () => {
-    // A regex trimming the quotes would take minutes over this line.
-    const line = `C:\\a.exe${'"'.repeat(100_000)}x|2026-01-05T10:00:00Z`;
-    expect(parsePcaLine(line)?.path).toHaveLength(100_009);
-    expect(parsePcaLine(`${'"'.repeat(100_000)}C:\\b.exe${'"'.repeat(100_000)}`)?.path).toBe('C:\\b.exe');
+  it('reads a long run of quotes around a path at once', async () => {
+    // A regex trimming the quotes rescans the run at every step: minutes over this line.
+    const run = await runIsolated(
+      `import { parsePcaLine } from ${JSON.stringify(repoModule('backend/activity/pca.ts'))};
+      const quotes = '"'.repeat(300000);
+      console.log(JSON.stringify([parsePcaLine('C:\\\\a.exe' + quotes + 'x|1').path.length, parsePcaLine(quotes + 'C:\\\\b.exe' + quotes).path]));`,
+      20_000,
+    );
+    expect(run).toMatchObject({ finished: true, stderr: '' });
+    expect(JSON.parse(run.stdout)).toEqual([300_009, 'C:\\b.exe']);
   });
 
   it.each([
