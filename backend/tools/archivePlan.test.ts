@@ -62,10 +62,31 @@ describe('archives refused before anything is written', () => {
     ['the same name composed and decomposed', () => [deflatedEntry('caf\u00e9.txt', '1'), deflatedEntry('cafe\u0301.txt', '2')], /share one target/],
     ['a name with a trailing dot', () => [deflatedEntry('readme.txt', '1'), deflatedEntry('readme.txt.', '2')], /share one target/],
     ['a file that is also a folder', () => [deflatedEntry('bin', 'x'), deflatedEntry('bin/core.dll', 'y')], 'Archive entry is both a file and a folder: bin'],
+    [
+      'a file that is also a folder further down, in another case, beside look-alike names',
+      () => [deflatedEntry('lib/x', '1'), deflatedEntry('lib/x-y', '2'), deflatedEntry('lib/x.y', '3'), deflatedEntry('LIB/X/deep/z.dll', '4')],
+      'Archive entry is both a file and a folder: lib/x',
+    ],
+    [
+      // Tens of thousands of segments per name: the check must not take time by the square of them.
+      'a file that is also a folder, under names 30,000 folders deep',
+      () => {
+        const deep = 'a/'.repeat(30_000);
+        const names = [...Array.from({ length: 6 }, (_, i) => `d${i}/${deep}f`), `d0/${deep}f/x`];
+        return names.map((name) => deflatedEntry(name, ''));
+      },
+      /Archive entry is both a file and a folder: d0\/(a\/)+f$/,
+    ],
   ])('%s', async (_name, make, message) => {
     await expect(extract(make())).rejects.toThrow(message);
     expect(readdirSync(dest)).toEqual([]);
   });
+});
+
+it('unpacks files whose names begin like a folder beside it', async () => {
+  const entries = [deflatedEntry('lib/', ''), deflatedEntry('lib/x', '1'), deflatedEntry('lib-x', '2'), deflatedEntry('lib.x/y', '3')];
+  await expect(extract(entries)).resolves.toBe(3);
+  expect(readdirSync(dest).sort()).toEqual(['lib', 'lib-x', 'lib.x']);
 });
 
 describe('entries checked while they are written', () => {

@@ -117,15 +117,22 @@ export async function planArchive(archive: ArchiveFile, destDir: string): Promis
     planned.push({ entry, target, isDir, dataStart: 0 });
   });
 
-  // A file may not also be a folder that another entry lies in.
-  for (const { entry } of planned) {
-    const segments = targetKey(entry.fileName).split('/');
-    for (let i = 1; i < segments.length; i++) {
-      const folder = segments.slice(0, i).join('/');
-      const owner = byKey.get(folder);
-      if (owner !== undefined && !/[\\/]$/.test(owner)) {
-        throw new Error(`Archive entry is both a file and a folder: ${owner}`);
-      }
+  // A file may not also be a folder that another entry lies in. Looked up in sorted order rather
+  // than by building every folder of every name: a name may hold tens of thousands of segments.
+  const keys = [...byKey.keys()].sort();
+  for (const [key, owner] of byKey) {
+    if (/[\\/]$/.test(owner)) continue;
+    const folder = `${key}/`;
+    // The keys inside `folder`, if any, begin at the first key not below it.
+    let lo = 0;
+    let hi = keys.length;
+    while (lo < hi) {
+      const mid = (lo + hi) >>> 1;
+      if (keys[mid] < folder) lo = mid + 1;
+      else hi = mid;
+    }
+    if (lo < keys.length && keys[lo].startsWith(folder)) {
+      throw new Error(`Archive entry is both a file and a folder: ${owner}`);
     }
   }
 

@@ -43,6 +43,8 @@ if (TOOL_IDS.length !== ALL_TOOL_IDS.length || TOOL_IDS.some((id, i) => ALL_TOOL
 }
 
 export const MANIFEST_TIMEOUT_MS = 15_000;
+/** A manifest of eleven tools is a few kilobytes; a body past this is stopped before it fills memory. */
+export const MAX_MANIFEST_BYTES = 4 * 1024 * 1024;
 export const DOWNLOAD_IDLE_TIMEOUT_MS = 30_000;
 export const DIR_BYTES_TTL_MS = 20_000;
 /** Assumed archive length when the answer announces none. */

@@ -1,7 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { FakeClock } from '../../test/support/fakeClock.js';
 import { startCdnServer, type CdnServer } from '../../test/support/cdnServer.js';
-import { fetchManifest, resolveToolMeta } from './manifest.js';
+import { MAX_MANIFEST_BYTES } from './catalog.js';
+import { MANIFEST_TOO_LARGE, fetchManifest, resolveToolMeta } from './manifest.js';
 
 const BASE = 'https://cdn.example.test';
 
@@ -93,5 +94,27 @@ describe('fetchManifest', () => {
     expect(settled).toBe(false);
     await clock.advance(1);
     await expect(pending).rejects.toThrow('The operation was aborted due to timeout');
+  });
+
+  // A valid document past the bound: a few kilobytes on the wire when compressed.
+  const padded = JSON.stringify({ tools: [], pad: ' '.repeat(MAX_MANIFEST_BYTES) });
+  it.each([
+    ['compressed, inflating past the bound', { gzip: true }],
+    ['without an announced length', { contentLength: null }],
+    ['announced past the bound', {}],
+  ])('refuses a manifest %s', async (_name, serve) => {
+    cdn.serve('/manifest.json', padded, serve);
+    // Compared as text: a report of the whole document would be megabytes long.
+    const outcome = await fetchIt().then(
+      () => 'read whole',
+      (err: Error) => err.message,
+    );
+    expect(outcome).toBe(MANIFEST_TOO_LARGE);
+    expect(clock.pending).toBe(0);
+  });
+
+  it('reads a compressed manifest with a byte-order mark as the document', async () => {
+    cdn.serve('/manifest.json', '\uFEFF{"tools":[{"id":"anydesk","url":"/a.zip"}]}', { gzip: true });
+    await expect(fetchIt()).resolves.toEqual({ tools: [{ id: 'anydesk', url: '/a.zip' }] });
   });
 });

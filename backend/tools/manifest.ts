@@ -3,7 +3,7 @@
 
 import type { ManifestEntry, ToolId } from '../../contract/tools.js';
 import type { Clock } from '../core/platform.js';
-import { MANIFEST_TIMEOUT_MS, TOOL_ENTRIES } from './catalog.js';
+import { MANIFEST_TIMEOUT_MS, MAX_MANIFEST_BYTES, TOOL_ENTRIES } from './catalog.js';
 import { withNetworkCode } from './networkError.js';
 
 export interface ManifestDeps {
@@ -14,6 +14,35 @@ export interface ManifestDeps {
 
 export function manifestUrl(cdnBase: string): string {
   return `${cdnBase}/manifest.json`;
+}
+
+export const MANIFEST_TOO_LARGE = `Manifest larger than ${MAX_MANIFEST_BYTES / (1024 * 1024)} MB`;
+
+/**
+ * The body as text, read no further than the bound: the client inflates compressed answers, so
+ * a few megabytes on the wire could otherwise grow to gigabytes here.
+ */
+async function boundedText(res: Response): Promise<string> {
+  if (Number(res.headers.get('content-length')) > MAX_MANIFEST_BYTES) {
+    await res.body?.cancel().catch(() => {});
+    throw new Error(MANIFEST_TOO_LARGE);
+  }
+  if (!res.body) return '';
+  const reader = res.body.getReader();
+  const chunks: Uint8Array[] = [];
+  let total = 0;
+  try {
+    for (;;) {
+      const next = await reader.read();
+      if (next.done) break;
+      total += next.value.byteLength;
+      if (total > MAX_MANIFEST_BYTES) throw new Error(MANIFEST_TOO_LARGE);
+      chunks.push(next.value);
+    }
+  } finally {
+    await reader.cancel().catch(() => {});
+  }
+  return new TextDecoder().decode(Buffer.concat(chunks));
 }
 
 /** What the HTTP client itself says when its own limit runs out. */
@@ -37,7 +66,7 @@ export async function fetchManifest(deps: ManifestDeps): Promise<unknown> {
     let text: string;
     try {
       res = await deps.fetch(manifestUrl(deps.cdnBase), init);
-      if (res.status >= 200 && res.status <= 299) text = await res.text();
+      if (res.status >= 200 && res.status <= 299) text = await boundedText(res);
       else {
         await res.body?.cancel().catch(() => {});
         throw new Error(`Manifest HTTP ${res.status}`);

@@ -1,6 +1,9 @@
+import { copyFileSync, existsSync, mkdtempSync, readdirSync, readlinkSync, rmSync, writeFileSync } from 'node:fs';
 import http from 'node:http';
 import net from 'node:net';
+import { tmpdir } from 'node:os';
 import path from 'node:path';
+import { Readable } from 'node:stream';
 import { fileURLToPath } from 'node:url';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import WebSocket from 'ws';
@@ -11,6 +14,21 @@ import { uiSettingsOf } from '../../core/settings.js';
 import { announcement, startWebHost, WebWindows, type WebHost } from './host.js';
 
 const UI_ROOT = path.join(path.dirname(fileURLToPath(import.meta.url)), '__fixtures__', 'ui');
+
+// A file the operating system refuses to open for reading, as Windows does while a scanner holds it.
+const locked = vi.hoisted(() => ({ file: '' }));
+vi.mock('node:fs', async (importOriginal) => {
+  const real = await importOriginal<typeof import('node:fs')>();
+  const createReadStream = ((file: string, options?: unknown) =>
+    file === locked.file
+      ? new Readable({
+          read() {
+            this.destroy(Object.assign(new Error(`EBUSY: resource busy or locked, open '${file}'`), { code: 'EBUSY' }));
+          },
+        })
+      : real.createReadStream(file, options as never)) as typeof real.createReadStream;
+  return { ...real, default: { ...real, createReadStream }, createReadStream };
+});
 
 /** Work the test lets finish when it chooses. */
 const held: (() => void)[] = [];
@@ -63,9 +81,9 @@ function fakeBackend(windows: WebWindows): Backend {
 
 let host: WebHost | null = null;
 let quits = 0;
-async function start() {
+async function start(uiRoot = UI_ROOT) {
   const windows = new WebWindows(() => quits++);
-  host = await startWebHost({ backend: fakeBackend(windows), windows, uiRoot: UI_ROOT });
+  host = await startWebHost({ backend: fakeBackend(windows), windows, uiRoot });
   return host;
 }
 afterEach(async () => {
@@ -318,5 +336,87 @@ describe('web host operations', () => {
     sends.mockRestore();
     const again = await connect(h, { cookie });
     expect(await again.call('maximize')).toMatchObject({ ok: true });
+  });
+});
+
+describe('web host under hostile peers', () => {
+  /** A built page in a temp folder, with extra files. */
+  function pageWith(files: Record<string, Buffer | string>): string {
+    const dir = mkdtempSync(path.join(tmpdir(), 'qrv-ui-'));
+    copyFileSync(path.join(UI_ROOT, 'index.html'), path.join(dir, 'index.html'));
+    for (const [name, data] of Object.entries(files)) writeFileSync(path.join(dir, name), data);
+    return dir;
+  }
+  const pages: string[] = [];
+  afterEach(() => pages.splice(0).forEach((dir) => rmSync(dir, { recursive: true, force: true })));
+
+  it('outlives sockets that reset while their upgrade is refused', async () => {
+    const h = await start();
+    const cookie = await login(h);
+    const crashes: unknown[] = [];
+    const record = (err: unknown) => crashes.push(err);
+    process.on('uncaughtException', record);
+    try {
+      const upgrade = (headers: string) =>
+        `GET /ops HTTP/1.1\r\n${headers}Connection: Upgrade\r\nUpgrade: websocket\r\nSec-WebSocket-Version: 13\r\n` +
+        `Sec-WebSocket-Key: dGhlIHNhbXBsZSBub25jZQ==\r\n\r\n`;
+      const refused = [
+        upgrade(`Host: 127.0.0.1:${h.port}\r\nOrigin: https://evil.example\r\nCookie: ${cookie}\r\n`),
+        upgrade(`Host: rebound.example\r\nOrigin: http://rebound.example\r\n`),
+        upgrade(`Host: 127.0.0.1:${h.port}\r\nOrigin: http://127.0.0.1:${h.port}\r\n`),
+      ];
+      for (let i = 0; i < 30; i++) {
+        await new Promise<void>((resolve) => {
+          const socket = net.connect(h.port, '127.0.0.1', () => {
+            socket.write(refused[i % refused.length]);
+            setTimeout(() => (socket.resetAndDestroy(), resolve()), i % 4);
+          });
+          socket.on('error', () => resolve());
+        });
+      }
+      await new Promise((r) => setTimeout(r, 100));
+      expect(crashes).toEqual([]);
+      expect((await get(h, '/', { cookie })).status).toBe(200);
+    } finally {
+      process.off('uncaughtException', record);
+    }
+  });
+
+  it.skipIf(!existsSync('/proc/self/fd'))('lets go of a file when the page goes away in the middle of it', async () => {
+    const big = Buffer.alloc(8 * 1024 * 1024, 7);
+    const root = pageWith({ 'promo.mp4': big });
+    pages.push(root);
+    const h = await start(root);
+    const cookie = await login(h);
+    const file = path.join(root, 'promo.mp4');
+    // The open handles of this process that point at the file (Linux shows them under /proc).
+    const handles = () =>
+      readdirSync('/proc/self/fd').filter((fd) => {
+        try {
+          return readlinkSync(`/proc/self/fd/${fd}`) === file;
+        } catch {
+          return false;
+        }
+      }).length;
+    for (let i = 0; i < 5; i++) {
+      await new Promise<void>((resolve) => {
+        const socket = net.connect(h.port, '127.0.0.1', () =>
+          socket.write(`GET /promo.mp4 HTTP/1.1\r\nHost: 127.0.0.1:${h.port}\r\nCookie: ${cookie}\r\n\r\n`),
+        );
+        socket.once('data', () => (socket.destroy(), resolve()));
+      });
+    }
+    await until(() => handles() === 0);
+  });
+
+  it('cuts short the answer for a file it cannot read, and keeps serving', async () => {
+    const root = pageWith({ 'held.js': 'x'.repeat(1000) });
+    pages.push(root);
+    locked.file = path.join(root, 'held.js');
+    const h = await start(root);
+    const cookie = await login(h);
+    const answer = await raw(h, `GET /held.js HTTP/1.1\r\nHost: 127.0.0.1:${h.port}\r\nCookie: ${cookie}\r\nConnection: close\r\n\r\n`);
+    expect(answer).not.toContain('x'.repeat(1000));
+    expect((await get(h, '/', { cookie })).status).toBe(200);
   });
 });

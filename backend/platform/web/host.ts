@@ -9,6 +9,7 @@ import { readFile } from 'node:fs/promises';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
+import { pipeline } from 'node:stream';
 import { WebSocketServer, type WebSocket } from 'ws';
 import { NOTIFICATION_NAMES } from '../../../contract/operations.js';
 import type { Backend } from '../../core/backend.js';
@@ -227,7 +228,9 @@ export async function startWebHost({ backend, windows, uiRoot, port = 0 }: WebHo
     }
     res.writeHead(200, { ...headers, 'content-type': contentTypeOf(file), 'content-length': size });
     if (req.method === 'HEAD') res.end();
-    else createReadStream(file).pipe(res);
+    // A file that cannot be read (held by a scanner) cuts the answer short instead of ending the
+    // host, and a page that goes away mid-file lets go of the file.
+    else pipeline(createReadStream(file), res, () => {});
   });
 
   const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_MESSAGE_BYTES });
