@@ -4,6 +4,8 @@
 // while its cache was fresh is a failure too.
 
 import type { ProcessCall } from '../test/support/fakePlatform.js';
+import { BACKGROUND_CONTEXT } from '../backend/core/context.js';
+import { createOperationTable } from '../backend/core/operations.js';
 import { POWERSHELL, createScriptRunner } from '../backend/core/scriptRunner.js';
 import { createSystem } from '../backend/system/index.js';
 import {
@@ -64,6 +66,7 @@ async function measure() {
 
   const runner = createScriptRunner({ processes: fake.processes, clock });
   const system = createSystem({ platform: fake, settings: { CDN_BASE: 'https://cdn.qorva.example' }, clock, runner });
+  const table = createOperationTable(system.operations);
 
   // The dock: a tick while a refresh runs is dropped.
   let inFlight = false;
@@ -78,7 +81,7 @@ async function measure() {
     }
     inFlight = true;
     polls++;
-    void system.getAppStatus().finally(() => (inFlight = false));
+    void table.dispatch(BACKGROUND_CONTEXT, 'getAppStatus').finally(() => (inFlight = false));
   };
   const start = clock.now();
   tick();

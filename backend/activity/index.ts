@@ -12,7 +12,7 @@ import { listActivity, type ActivityCollectors } from './listing.js';
 import { collectLogClears } from './logClears.js';
 import { collectPcaLaunches } from './pca.js';
 import { collectPrefetch } from './prefetch.js';
-import { collectProcessEvents, ensureProcessAudit, enableAudit } from './processEvents.js';
+import { collectProcessEvents } from './processEvents.js';
 import { collectRecent } from './recent.js';
 import { collectRecycleBin } from './recycleBin.js';
 import { defaultRoots, type ActivityRoots } from './roots.js';
@@ -32,12 +32,9 @@ export interface ActivityDeps {
   roots?: Partial<ActivityRoots>;
 }
 
-export interface Activity extends ActivityCollectors {
+/** Nothing else in the backend calls into the activity subsystem: its operations are all. */
+export interface Activity {
   operations: readonly OperationEntry[];
-  listActivity(): Promise<ActivityListing>;
-  exportActivityCsv: ReturnType<typeof createCsvExport>['exportActivityCsv'];
-  ensureProcessAudit(): Promise<boolean>;
-  enableAudit(args: readonly string[]): Promise<boolean>;
 }
 
 const REFUSED_EXPORT: ExportResult = { ok: false, canceled: false, path: null, message: INVALID_EXPORT };
@@ -75,12 +72,5 @@ export function createActivity({ platform, clock, runner, roots }: ActivityDeps)
     }),
   ];
 
-  return {
-    operations,
-    ...collectors,
-    listActivity: list,
-    exportActivityCsv: csv.exportActivityCsv,
-    ensureProcessAudit: () => ensureProcessAudit(runner),
-    enableAudit: (args) => enableAudit(runner, args),
-  };
+  return { operations };
 }

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import type { CollectorResult, TimedActivityRow } from '../../contract/activity.js';
+import type { ActivityListing, CollectorResult, TimedActivityRow } from '../../contract/activity.js';
 import { BACKGROUND_CONTEXT } from '../core/context.js';
 import { createOperationTable } from '../core/operations.js';
 import { createScriptRunner } from '../core/scriptRunner.js';
@@ -174,7 +174,7 @@ describe('the listing operation', () => {
     const pc = scriptActivityWindows(fake);
     const runner = createScriptRunner({ processes: fake.processes, clock: new FakeClock(), os: 'win32' });
     const activity = createActivity({ platform: fake, clock: new FakeClock(), runner });
-    const listing = await activity.listActivity();
+    const listing = (await createOperationTable(activity.operations).dispatch(BACKGROUND_CONTEXT, 'listActivity')) as ActivityListing;
     expect(listing.rows).toHaveLength(pc.rowCount);
     expect(new Set(listing.rows.map((r) => r.source))).toEqual(
       new Set(['forensic', 'running', 'bam', 'prefetch', 'eventlog', 'userassist', 'recent']),

@@ -1,7 +1,5 @@
 // The system subsystem: the PC's characteristics, system places and the live status probes.
 
-import type { AppStatus, SystemInfo } from '../../contract/system.js';
-import type { OpResult } from '../../contract/common.js';
 import { asText, operation, type OperationEntry } from '../core/operations.js';
 import type { Clock, Platform } from '../core/platform.js';
 import type { ScriptRunner } from '../core/scriptRunner.js';
@@ -24,13 +22,9 @@ export interface SystemDeps {
   roots?: TargetRoots;
 }
 
+/** Nothing else in the backend calls into the system subsystem: its operations are all. */
 export interface System {
   operations: readonly OperationEntry[];
-  getSystemInfo(): Promise<SystemInfo>;
-  openSystemTarget(id: string): Promise<OpResult>;
-  findNvidiaPanel(): Promise<string | null>;
-  getAppStatus(): Promise<AppStatus>;
-  buildAppStatus(): Promise<AppStatus>;
 }
 
 export function cdnHostOf(cdnBase: string): string {
@@ -82,12 +76,5 @@ export function createSystem({ platform, settings, clock, runner, roots }: Syste
     }),
   ];
 
-  return {
-    operations,
-    getSystemInfo: info.getSystemInfo,
-    openSystemTarget: targets.openSystemTarget,
-    findNvidiaPanel: targets.findNvidiaPanel,
-    getAppStatus: status.getAppStatus,
-    buildAppStatus: status.buildAppStatus,
-  };
+  return { operations };
 }

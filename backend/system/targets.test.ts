@@ -10,7 +10,7 @@ import { powerShellAvailable, runScript } from '../../test/support/powershell.js
 import { findPs7Only } from '../../test/support/powershell51.js';
 import { parsePowerShell } from '../../test/support/powershellSyntax.js';
 import { createSystem } from './index.js';
-import { NVIDIA_NOT_FOUND, NVIDIA_START_APP_SCRIPT, UNKNOWN_TARGET } from './targets.js';
+import { createTargets, NVIDIA_NOT_FOUND, NVIDIA_START_APP_SCRIPT, UNKNOWN_TARGET } from './targets.js';
 
 describe('openSystemTarget', () => {
   let fake: FakePlatform;
@@ -149,15 +149,16 @@ describe('openSystemTarget', () => {
     it('the control panel comes before the NVIDIA App, the 64-bit folder before the 32-bit one', async () => {
       touch(vendor(), 'NVIDIA App', 'NVIDIA App.exe');
       const x86 = touch(fake.env['ProgramFiles(x86)']!, 'NVIDIA Corporation', 'Control Panel Client', 'nvcplui.exe');
-      const system = createSystem({
-        platform: fake,
-        settings: { CDN_BASE: 'https://cdn.qorva.example' },
-        clock,
+      const targets = createTargets({
+        env: fake.env,
+        home: fake.paths.home,
+        files: fake.files,
+        shell: fake.shell,
         runner: createScriptRunner({ processes: fake.processes, clock }),
       });
-      await expect(system.findNvidiaPanel()).resolves.toBe(x86);
+      await expect(targets.findNvidiaPanel()).resolves.toBe(x86);
       const x64 = touch(vendor(), 'Control Panel Client', 'nvcplui.exe');
-      await expect(system.findNvidiaPanel()).resolves.toBe(x64);
+      await expect(targets.findNvidiaPanel()).resolves.toBe(x64);
     });
 
     it('a panel in a subfolder none of the fixed places names is found by listing the vendor folder', async () => {

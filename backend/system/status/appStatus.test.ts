@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import type { AppStatus } from '../../../contract/system.js';
 import { BACKGROUND_CONTEXT } from '../../core/context.js';
 import { createOperationTable } from '../../core/operations.js';
 import type { ProcessCall } from '../../../test/support/fakePlatform.js';
@@ -43,7 +44,17 @@ describe('getAppStatus', () => {
         stdoutText: JSON.stringify({ processes: [], services: { name: 'FACEITService', state: 'Running', path: '', pid: 7, startedAt: '2026-12-29T10:00:00.0000000Z' } }),
       });
     const runner = createScriptRunner({ processes: fake.processes, clock });
-    return createSystem({ platform: fake, settings: { CDN_BASE: cdn.origin }, clock, runner });
+    const { operations } = createSystem({ platform: fake, settings: { CDN_BASE: cdn.origin }, clock, runner });
+    const table = createOperationTable(operations);
+    return {
+      operations,
+      /** The status as the page receives it, unwrapped. */
+      getAppStatus: async (): Promise<AppStatus> => {
+        const answer = (await table.dispatch(BACKGROUND_CONTEXT, 'getAppStatus')) as { ok: boolean; status?: AppStatus };
+        if (!answer.ok || !answer.status) throw new Error('getAppStatus failed');
+        return answer.status;
+      },
+    };
   }
 
   /** Probe runs so far: process starts by probe, and CDN requests. */
