@@ -13,6 +13,7 @@ import {
   type OpReturn,
 } from '../../contract/operations.js';
 import type { UiSettings } from '../../contract/settings.js';
+import type { AppStatus } from '../../contract/system.js';
 import { TOOL_IDS, type ToolId, type ToolStatusItem, type ToolsStatus } from '../../contract/tools.js';
 import { DEFAULT_UI_SETTINGS } from './uiSettings.js';
 
@@ -181,4 +182,26 @@ export function toolsPreset(fake: FakeBridge): ToolsPreset {
     })
     .on('openToolsCache', () => ({ ok: true }));
   return { status, install };
+}
+
+// The status preset: a PC the dock polls, online with two monitors, no rights, nothing recording.
+
+export function appStatus(change: Partial<AppStatus> = {}): AppStatus {
+  return {
+    online: true,
+    monitors: 2,
+    elevated: false,
+    cdnHost: 'cdn.qorva.example',
+    recordingApps: [],
+    faceitAc: { running: false, startedAt: null },
+    ...change,
+  };
+}
+
+/** Answers the dock's poll: the live status and an empty tools status. Tests replace handlers with `on`. */
+export function statusPreset(fake: FakeBridge): FakeBridge {
+  return fake
+    .on('getAppStatus', () => ({ ok: true, status: appStatus() }))
+    .on('getToolsCachePath', () => 'C:\\tools')
+    .on('checkToolsStatus', () => ({}) as never);
 }

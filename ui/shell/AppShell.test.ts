@@ -1,10 +1,7 @@
-import { flushPromises, mount } from '@vue/test-utils';
-import { createPinia, setActivePinia } from 'pinia';
+import { flushPromises } from '@vue/test-utils';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { FakeBridge, type Deferred } from '../../test/support/fakeBridge.js';
-import { DEFAULT_UI_SETTINGS } from '../../test/support/uiSettings.js';
-import { setApi } from '../api/index.js';
-import { UI_SETTINGS } from '../settings.js';
+import type { Deferred, FakeBridge } from '../../test/support/fakeBridge.js';
+import { freshPage, mountPage } from '../../test/support/mountPage.js';
 import { useBootStore } from '../stores/boot.js';
 import AppShell from './AppShell.vue';
 
@@ -13,10 +10,8 @@ let growth: Deferred<{ ok: boolean }>;
 
 beforeEach(() => {
   vi.useFakeTimers();
-  setActivePinia(createPinia());
-  fake = new FakeBridge();
+  ({ fake } = freshPage());
   growth = fake.hold('bootSplash');
-  setApi(fake.bridge());
 });
 
 afterEach(() => {
@@ -27,12 +22,7 @@ function mountShell() {
   const boot = useBootStore();
   // The loads are the boot store's own business; here only `booting` matters.
   boot.run = vi.fn(() => Promise.resolve());
-  const wrapper = mount(AppShell, {
-    global: {
-      provide: { [UI_SETTINGS as symbol]: DEFAULT_UI_SETTINGS },
-      stubs: { TitleBar: true, Sidebar: true, RouterView: true },
-    },
-  });
+  const wrapper = mountPage(AppShell, { stubs: { TitleBar: true, Sidebar: true, RouterView: true } });
   return { boot, wrapper };
 }
 

@@ -1,12 +1,9 @@
-import { flushPromises, mount } from '@vue/test-utils';
-import { createPinia, setActivePinia } from 'pinia';
+import { flushPromises } from '@vue/test-utils';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createMemoryHistory } from 'vue-router';
-import type { AppStatus } from '../../contract/system.js';
-import { FakeBridge } from '../../test/support/fakeBridge.js';
+import { appStatus, statusPreset, type FakeBridge } from '../../test/support/fakeBridge.js';
+import { freshPage, mountPage } from '../../test/support/mountPage.js';
 import { DEFAULT_UI_SETTINGS } from '../../test/support/uiSettings.js';
-import { setApi } from '../api/index.js';
-import { UI_SETTINGS } from '../settings.js';
 import { useBootStore } from '../stores/boot.js';
 import { POLL_MS } from '../stores/status.js';
 import { MAIN_MENU, MORE_MENU } from './navigation.js';
@@ -15,29 +12,11 @@ import Sidebar from './Sidebar.vue';
 
 const ITEMS = [...MAIN_MENU, ...MORE_MENU];
 
-function appStatus(change: Partial<AppStatus> = {}): AppStatus {
-  return {
-    online: true,
-    monitors: 2,
-    elevated: false,
-    cdnHost: 'cdn.qorva.example',
-    recordingApps: [],
-    faceitAc: { running: false, startedAt: null },
-    ...change,
-  };
-}
-
 let fake: FakeBridge;
 const mounted: { unmount(): void }[] = [];
 
 beforeEach(() => {
-  setActivePinia(createPinia());
-  fake = new FakeBridge()
-    .on('getAppStatus', () => ({ ok: true, status: appStatus() }))
-    .on('getToolsCachePath', () => 'C:\\tools')
-    .on('checkToolsStatus', () => ({}) as never)
-    .on('openExternal', () => true);
-  setApi(fake.bridge());
+  fake = statusPreset(freshPage().fake).on('openExternal', () => true);
 });
 
 afterEach(() => {
@@ -58,14 +37,7 @@ async function mountAt(path: string, { booted = false } = {}) {
   const router = createAppRouter(createMemoryHistory());
   await router.push(path);
   await router.isReady();
-  const wrapper = mount(Sidebar, {
-    attachTo: document.body,
-    global: {
-      plugins: [router],
-      provide: { [UI_SETTINGS as symbol]: DEFAULT_UI_SETTINGS },
-      stubs: { DownloadMissingAction: true, DownloadsBadge: true },
-    },
-  });
+  const wrapper = mountPage(Sidebar, { attach: true, router, stubs: { DownloadMissingAction: true, DownloadsBadge: true } });
   mounted.push(wrapper);
   return { router, wrapper };
 }

@@ -1,15 +1,13 @@
-import { mount } from '@vue/test-utils';
-import { createPinia } from 'pinia';
 import { describe, expect, it } from 'vitest';
 import packageJson from '../../package.json';
+import { freshPage, mountPage } from '../../test/support/mountPage.js';
 import { DEFAULT_UI_SETTINGS } from '../../test/support/uiSettings.js';
-import { UI_SETTINGS } from '../settings.js';
 import TitleBar from './TitleBar.vue';
 
-const mountWith = (appVersion: string) =>
-  mount(TitleBar, {
-    global: { plugins: [createPinia()], provide: { [UI_SETTINGS as symbol]: { ...DEFAULT_UI_SETTINGS, appVersion } } },
-  });
+const mountWith = (appVersion: string) => {
+  freshPage();
+  return mountPage(TitleBar, { settings: { ...DEFAULT_UI_SETTINGS, appVersion } });
+};
 
 describe('TitleBar', () => {
   it('shows the version the page was given, which is the one written in package.json', () => {

@@ -24,6 +24,11 @@ export function syncLoopVideo(video: HTMLVideoElement | null | undefined, should
   }
 }
 
+/** Plays a looping video exactly while the page is active and the system welcomes motion. */
+export function syncLoopVideoToPage(video: HTMLVideoElement | null | undefined): void {
+  syncLoopVideo(video, pageIsActive() && !prefersReducedMotion());
+}
+
 /**
  * Calls `onChange` whenever the window gains or loses the focus or the page's visibility changes;
  * returns the action that stops listening.

@@ -1,35 +1,29 @@
-import { mount } from '@vue/test-utils';
-import { createPinia, setActivePinia, type Pinia } from 'pinia';
 import { beforeEach, describe, expect, it } from 'vitest';
 import type { DownloadMissingResult, DownloadToolResult } from '../../contract/tools.js';
 import { FakeBridge, deferred, flush, toolsPreset, type ToolsPreset } from '../../test/support/fakeBridge.js';
-import { setApi } from '../api/index.js';
+import { freshPage, mountPage } from '../../test/support/mountPage.js';
 import { useToolsStore } from '../stores/tools.js';
 import DownloadMissingAction from './DownloadMissingAction.vue';
 import DownloadsBadge from './DownloadsBadge.vue';
 
 let fake: FakeBridge;
 let backend: ToolsPreset;
-let pinia: Pinia;
 
 beforeEach(() => {
-  pinia = createPinia();
-  setActivePinia(pinia);
-  fake = new FakeBridge();
+  ({ fake } = freshPage());
   backend = toolsPreset(fake);
-  setApi(fake.bridge());
 });
 
 describe('sidebar extras', () => {
   function mountExtras() {
-    const action = mount(DownloadMissingAction, { global: { plugins: [pinia] } });
-    const badge = mount(DownloadsBadge, { global: { plugins: [pinia] } });
+    const action = mountPage(DownloadMissingAction);
+    const badge = mountPage(DownloadsBadge);
     const button = () => action.find('button');
     const state = () => ({
       disabled: button().attributes('disabled') !== undefined,
       busy: button().classes('download-missing__button--busy'),
       dimmed: button().classes('download-missing__button--dimmed'),
-      loader: action.find('.glyph--spin').exists(),
+      loader: action.find('.svg-icon--spin').exists(),
       badge: badge.text(),
     });
     return { action, button, state };

@@ -1,16 +1,13 @@
-import { createPinia, setActivePinia } from 'pinia';
 import { beforeEach, describe, expect, it } from 'vitest';
 import type { AccountsSnapshot, SteamAccount } from '../../contract/accounts.js';
-import { FakeBridge, flush } from '../../test/support/fakeBridge.js';
-import { setApi } from '../api/index.js';
+import { flush, type FakeBridge } from '../../test/support/fakeBridge.js';
+import { freshPage } from '../../test/support/mountPage.js';
 import { useAccountsStore } from './accounts.js';
 
 let fake: FakeBridge;
 
 beforeEach(() => {
-  setActivePinia(createPinia());
-  fake = new FakeBridge();
-  setApi(fake.bridge());
+  ({ fake } = freshPage());
 });
 
 function account(id: string, mostRecent = false, extra: Partial<SteamAccount> = {}): SteamAccount {

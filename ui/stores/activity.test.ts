@@ -1,17 +1,14 @@
-import { createPinia, setActivePinia } from 'pinia';
 import { beforeEach, describe, expect, it } from 'vitest';
 import type { ActivityListing, ActivityRow, ExportResult } from '../../contract/activity.js';
 import type { OpResult } from '../../contract/common.js';
-import { FakeBridge } from '../../test/support/fakeBridge.js';
-import { setApi } from '../api/index.js';
+import { type FakeBridge } from '../../test/support/fakeBridge.js';
+import { freshPage } from '../../test/support/mountPage.js';
 import { useActivityStore, type ExportNote } from './activity.js';
 
 let fake: FakeBridge;
 
 beforeEach(() => {
-  setActivePinia(createPinia());
-  fake = new FakeBridge();
-  setApi(fake.bridge());
+  ({ fake } = freshPage());
 });
 
 function row(id: string, name = `${id}.exe`): ActivityRow {

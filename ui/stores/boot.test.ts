@@ -1,10 +1,9 @@
-import { createPinia, setActivePinia } from 'pinia';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { AccountsSnapshot } from '../../contract/accounts.js';
 import type { ActivityListing } from '../../contract/activity.js';
 import type { SystemInfo } from '../../contract/system.js';
-import { FakeBridge, flush } from '../../test/support/fakeBridge.js';
-import { setApi } from '../api/index.js';
+import { flush, type FakeBridge } from '../../test/support/fakeBridge.js';
+import { freshPage } from '../../test/support/mountPage.js';
 import { useAccountsStore } from './accounts.js';
 import {
   MIN_SPLASH_MS,
@@ -34,17 +33,15 @@ let warn: ReturnType<typeof vi.spyOn>;
 
 beforeEach(() => {
   vi.useFakeTimers();
-  setActivePinia(createPinia());
   preload.mockClear();
   warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
-  fake = new FakeBridge()
-    .on('getToolsCachePath', () => 'C:\\tools')
+  fake = freshPage()
+    .fake.on('getToolsCachePath', () => 'C:\\tools')
     .on('checkToolsStatus', () => ({}) as never)
     .on('getAccountsSnapshot', () => SNAPSHOT)
     .on('listActivity', () => LISTING)
     .on('getSystemInfo', () => ({ ok: true, info: {} as SystemInfo }))
     .on('getAppStatus', () => ({ ok: false, message: 'not yet' }));
-  setApi(fake.bridge());
 });
 
 afterEach(() => {

@@ -1,10 +1,9 @@
 process.env.TZ = 'Europe/Moscow';
 
-import { createPinia, setActivePinia } from 'pinia';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { AppStatus } from '../../contract/system.js';
-import { FakeBridge, flush } from '../../test/support/fakeBridge.js';
-import { setApi } from '../api/index.js';
+import { appStatus, flush, statusPreset, type FakeBridge } from '../../test/support/fakeBridge.js';
+import { freshPage } from '../../test/support/mountPage.js';
 import {
   POLL_MS,
   TEXT_ADMIN_FAILED,
@@ -14,27 +13,10 @@ import {
   useStatusStore,
 } from './status.js';
 
-function appStatus(change: Partial<AppStatus> = {}): AppStatus {
-  return {
-    online: true,
-    monitors: 2,
-    elevated: false,
-    cdnHost: 'cdn.qorva.example',
-    recordingApps: [],
-    faceitAc: { running: false, startedAt: null },
-    ...change,
-  };
-}
-
 let fake: FakeBridge;
 
 beforeEach(() => {
-  setActivePinia(createPinia());
-  fake = new FakeBridge()
-    .on('getAppStatus', () => ({ ok: true, status: appStatus() }))
-    .on('getToolsCachePath', () => 'C:\\tools')
-    .on('checkToolsStatus', () => ({}) as never);
-  setApi(fake.bridge());
+  fake = statusPreset(freshPage().fake);
 });
 
 afterEach(() => {

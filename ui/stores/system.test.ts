@@ -1,15 +1,12 @@
-import { createPinia, setActivePinia } from 'pinia';
 import { beforeEach, describe, expect, it } from 'vitest';
-import { FakeBridge, flush } from '../../test/support/fakeBridge.js';
-import { setApi } from '../api/index.js';
+import { flush, type FakeBridge } from '../../test/support/fakeBridge.js';
+import { freshPage } from '../../test/support/mountPage.js';
 import { SAMPLE_INFO } from '../screens/other/__fixtures__/sampleInfo.js';
 import { useSystemStore } from './system.js';
 
 let fake: FakeBridge;
 beforeEach(() => {
-  setActivePinia(createPinia());
-  fake = new FakeBridge();
-  setApi(fake.bridge());
+  ({ fake } = freshPage());
 });
 
 describe('system store', () => {

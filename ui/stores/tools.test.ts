@@ -1,29 +1,26 @@
 process.env.TZ = 'Europe/Moscow';
 
-import { createPinia, setActivePinia } from 'pinia';
 import { beforeEach, describe, expect, it } from 'vitest';
 import type { DownloadMissingResult, DownloadToolResult } from '../../contract/tools.js';
-import { setApi } from '../api/index.js';
 import {
-  FakeBridge,
   TOOLS_CACHE_PATH,
   deferred,
   flush,
   installedToolItem,
   missingToolItem,
   toolsPreset,
+  type FakeBridge,
   type ToolsPreset,
 } from '../../test/support/fakeBridge.js';
+import { freshPage } from '../../test/support/mountPage.js';
 import { DEFAULT_CACHE_PATH, useToolsStore } from './tools.js';
 
 let fake: FakeBridge;
 let backend: ToolsPreset;
 
 beforeEach(() => {
-  setActivePinia(createPinia());
-  fake = new FakeBridge();
+  ({ fake } = freshPage());
   backend = toolsPreset(fake);
-  setApi(fake.bridge());
 });
 
 describe('tools store: refreshing', () => {

@@ -1,24 +1,18 @@
-import { mount } from '@vue/test-utils';
-import { createPinia, setActivePinia, type Pinia } from 'pinia';
 import { beforeEach, describe, expect, it } from 'vitest';
-import { FakeBridge, flush } from '../../../test/support/fakeBridge.js';
+import type { FakeBridge } from '../../../test/support/fakeBridge.js';
+import { flush } from '../../../test/support/fakeBridge.js';
+import { freshPage, mountPage } from '../../../test/support/mountPage.js';
 import { DEFAULT_UI_SETTINGS } from '../../../test/support/uiSettings.js';
-import { setApi } from '../../api/index.js';
-import { UI_SETTINGS } from '../../settings.js';
 import AboutView from './AboutView.vue';
 
 let fake: FakeBridge;
-let pinia: Pinia;
 const settings = { ...DEFAULT_UI_SETTINGS, communityBase: 'https://community.test', contactEmail: 'team@community.test' };
 
 beforeEach(() => {
-  pinia = createPinia();
-  setActivePinia(pinia);
-  fake = new FakeBridge(settings);
-  setApi(fake.bridge());
+  ({ fake } = freshPage(settings));
 });
 
-const mountView = () => mount(AboutView, { global: { plugins: [pinia], provide: { [UI_SETTINGS as symbol]: settings } } });
+const mountView = () => mountPage(AboutView, { settings });
 
 describe('AboutView', () => {
   it('numbers the six cards 1 to 6; only the sixth has a second block, numbered 7', () => {

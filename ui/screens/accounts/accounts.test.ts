@@ -1,11 +1,9 @@
-import { mount, type VueWrapper } from '@vue/test-utils';
-import { createPinia, setActivePinia, type Pinia } from 'pinia';
+import type { VueWrapper } from '@vue/test-utils';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { AccountsSnapshot, BlockRecord, SteamAccount } from '../../../contract/accounts.js';
-import { FakeBridge, flush } from '../../../test/support/fakeBridge.js';
+import { flush, type FakeBridge } from '../../../test/support/fakeBridge.js';
+import { freshPage, mountPage } from '../../../test/support/mountPage.js';
 import { DEFAULT_UI_SETTINGS } from '../../../test/support/uiSettings.js';
-import { setApi } from '../../api/index.js';
-import { UI_SETTINGS } from '../../settings.js';
 import AccountsView from './AccountsView.vue';
 
 const ID = (n: number) => `765611980000000${String(n).padStart(2, '0')}`;
@@ -52,16 +50,12 @@ function account(n: number, extra: Partial<SteamAccount> = {}, blocks: { bans?: 
 }
 
 let fake: FakeBridge;
-let pinia: Pinia;
 let wrapper: VueWrapper | undefined;
 const clipboard = vi.fn<(text: string) => Promise<void>>();
 
 beforeEach(() => {
-  pinia = createPinia();
-  setActivePinia(pinia);
-  fake = new FakeBridge();
+  ({ fake } = freshPage());
   fake.on('openExternal', () => true);
-  setApi(fake.bridge());
   clipboard.mockReset().mockResolvedValue(undefined);
   Object.defineProperty(navigator, 'clipboard', { value: { writeText: clipboard }, configurable: true });
 });
@@ -77,10 +71,7 @@ async function show(accounts: SteamAccount[] | AccountsSnapshot): Promise<VueWra
     ? { ok: true, fromCache: false, steamPath: 'C:\\Steam', updatedAt: 1, accounts }
     : accounts;
   fake.on('getAccountsSnapshot', () => snapshot);
-  wrapper = mount(AccountsView, {
-    global: { plugins: [pinia], provide: { [UI_SETTINGS as symbol]: DEFAULT_UI_SETTINGS } },
-    attachTo: document.body,
-  });
+  wrapper = mountPage(AccountsView, { attach: true });
   await flush();
   return wrapper;
 }
@@ -151,9 +142,9 @@ describe('AccountsView', () => {
   });
 
   it.each([
-    { name: 'an active ban', bans: [rec('01.01.2025', false), rec('02.01.2025', true)], long: 'Активная блокировка', short: 'Бан · Активен', tone: 'tone-bad', enabled: true },
-    { name: 'only lifted bans', bans: [rec('01.01.2025', false)], long: 'Снят / был', short: 'Бан · Был', tone: 'tone-warn', enabled: true },
-    { name: 'no bans', bans: [], long: 'Нет', short: 'Бан · Нет', tone: 'tone-ok', enabled: false },
+    { name: 'an active ban', bans: [rec('01.01.2025', false), rec('02.01.2025', true)], long: 'Активная блокировка', short: 'Бан · Активен', tone: 'tone--bad', enabled: true },
+    { name: 'only lifted bans', bans: [rec('01.01.2025', false)], long: 'Снят / был', short: 'Бан · Был', tone: 'tone--warn', enabled: true },
+    { name: 'no bans', bans: [], long: 'Нет', short: 'Бан · Нет', tone: 'tone--good', enabled: false },
   ])('labels, tones and clickability for $name', async ({ bans, long, short, tone, enabled }) => {
     const w = await show([account(1, { mostRecent: true }, { bans }), account(2, {}, { bans })]);
     const tile = w.find('[data-test="tile-ban"]');
@@ -166,7 +157,7 @@ describe('AccountsView', () => {
     expect(chip.classes()).toContain(tone);
     expect(chip.attributes('disabled')).toBe(enabled ? undefined : '');
     // The card looks alerted only for an active block (or VAC).
-    expect(w.find('[data-test="current-account"]').classes().includes('card--alert')).toBe(tone === 'tone-bad');
+    expect(w.find('[data-test="current-account"]').classes().includes('card--alert')).toBe(tone === 'tone--bad');
   });
 
   it('an account whose enrichment failed shows its error, "—" and "…", and nothing to click', async () => {
@@ -250,9 +241,7 @@ describe('AccountsView', () => {
 
   it('while loading the refresh button is disabled and the state line speaks; a failure replaces the card', async () => {
     const held = fake.hold('getAccountsSnapshot');
-    wrapper = mount(AccountsView, {
-      global: { plugins: [pinia], provide: { [UI_SETTINGS as symbol]: DEFAULT_UI_SETTINGS } },
-    });
+    wrapper = mountPage(AccountsView);
     await flush();
     const w = wrapper;
     expect(w.find('[data-test="refresh"]').attributes('disabled')).toBe('');

@@ -2,7 +2,8 @@
 
 import type { BlockKind, BlockRecord, SteamAccount } from '../../../contract/accounts.js';
 
-export type Tone = 'ok' | 'warn' | 'bad';
+/** The `tone--*` modifier of a block's state. */
+export type Tone = 'good' | 'warn' | 'bad';
 /** No lookup, an active record, only lifted records, or no records at all. */
 export type BlockState = 'unknown' | 'active' | 'lifted' | 'clean';
 
@@ -40,7 +41,7 @@ export const blockShortLabel = (account: SteamAccount, kind: BlockKind) => SHORT
 
 export function blockTone(account: SteamAccount, kind: BlockKind): Tone {
   const state = blockState(account, kind);
-  return state === 'active' ? 'bad' : state === 'lifted' ? 'warn' : 'ok';
+  return state === 'active' ? 'bad' : state === 'lifted' ? 'warn' : 'good';
 }
 
 export function hasActiveBlock(account: SteamAccount): boolean {

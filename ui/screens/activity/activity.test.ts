@@ -1,12 +1,9 @@
 import { mount, type VueWrapper } from '@vue/test-utils';
-import { createPinia, setActivePinia, type Pinia } from 'pinia';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { nextTick } from 'vue';
 import type { ActivityListing, ActivityRow, ExportResult, ExportRow } from '../../../contract/activity.js';
 import { deferred, FakeBridge, flush } from '../../../test/support/fakeBridge.js';
-import { DEFAULT_UI_SETTINGS } from '../../../test/support/uiSettings.js';
-import { setApi } from '../../api/index.js';
-import { UI_SETTINGS } from '../../settings.js';
+import { freshPage, mountPage } from '../../../test/support/mountPage.js';
 import { useActivityStore } from '../../stores/activity.js';
 import ActivityTable from './ActivityTable.vue';
 import ActivityView from './ActivityView.vue';
@@ -15,14 +12,10 @@ import DarkSelect from './DarkSelect.vue';
 import { isCs2Row, pageWindow } from './filters.js';
 
 let fake: FakeBridge;
-let pinia: Pinia;
 const ownScrollIntoView = Element.prototype.scrollIntoView;
 
 beforeEach(() => {
-  pinia = createPinia();
-  setActivePinia(pinia);
-  fake = new FakeBridge();
-  setApi(fake.bridge());
+  ({ fake } = freshPage());
   localStorage.clear();
 });
 
@@ -54,11 +47,10 @@ function listing(list: ActivityRow[], message?: string): ActivityListing {
   return { ok: true, rows: list, scannedAt: '2026-02-01T10:00:00.000Z', ...(message ? { message } : {}) };
 }
 
-const global = () => ({ plugins: [pinia], provide: { [UI_SETTINGS as symbol]: DEFAULT_UI_SETTINGS } });
 
 async function mountView(list: ActivityRow[] | ActivityListing): Promise<VueWrapper> {
   fake.on('listActivity', () => (Array.isArray(list) ? listing(list) : list));
-  const wrapper = mount(ActivityView, { global: global(), attachTo: document.body });
+  const wrapper = mountPage(ActivityView, { attach: true });
   await flush();
   await nextTick();
   return wrapper;
@@ -306,7 +298,7 @@ describe('open path and export', () => {
 describe('banners and loading', () => {
   it('shows the loading line while the first listing runs, then the warning', async () => {
     const answer = fake.hold('listActivity');
-    const w = mount(ActivityView, { global: global() });
+    const w = mountPage(ActivityView);
     await nextTick();
     expect(w.find('[data-test="loading"]').text()).toBe('Считываем активность системы…');
     expect(w.find('[data-test="refresh"] [data-glyph="loader"]').exists()).toBe(true);
@@ -330,7 +322,7 @@ describe('banners and loading', () => {
   it('opening the screen again does not list again', async () => {
     const first = await mountView(rows(3));
     first.unmount();
-    mount(ActivityView, { global: global() });
+    mountPage(ActivityView);
     await flush();
     expect(fake.count('listActivity')).toBe(1);
     expect(useActivityStore().rows).toHaveLength(3);

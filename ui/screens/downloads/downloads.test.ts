@@ -1,11 +1,8 @@
-import { mount, type VueWrapper } from '@vue/test-utils';
-import { createPinia, setActivePinia, type Pinia } from 'pinia';
+import type { VueWrapper } from '@vue/test-utils';
 import { beforeEach, describe, expect, it } from 'vitest';
 import type { DownloadToolResult } from '../../../contract/tools.js';
-import { setApi } from '../../api/index.js';
 import { FakeBridge, deferred, flush, missingToolItem, toolsPreset, type ToolsPreset } from '../../../test/support/fakeBridge.js';
-import { DEFAULT_UI_SETTINGS } from '../../../test/support/uiSettings.js';
-import { UI_SETTINGS } from '../../settings.js';
+import { freshPage, mountPage } from '../../../test/support/mountPage.js';
 import { useToolsStore } from '../../stores/tools.js';
 import DownloadsView from './DownloadsView.vue';
 
@@ -13,21 +10,14 @@ const BUSY = 'Папка занята запущенной программой.
 
 let fake: FakeBridge;
 let backend: ToolsPreset;
-let pinia: Pinia;
 
 beforeEach(() => {
-  pinia = createPinia();
-  setActivePinia(pinia);
-  fake = new FakeBridge();
+  ({ fake } = freshPage());
   backend = toolsPreset(fake);
-  setApi(fake.bridge());
 });
 
 async function mountView(): Promise<VueWrapper> {
-  const wrapper = mount(DownloadsView, {
-    global: { plugins: [pinia], provide: { [UI_SETTINGS as symbol]: DEFAULT_UI_SETTINGS } },
-    attachTo: document.body,
-  });
+  const wrapper = mountPage(DownloadsView, { attach: true });
   await flush();
   return wrapper;
 }

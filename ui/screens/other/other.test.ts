@@ -1,23 +1,15 @@
-import { mount } from '@vue/test-utils';
-import { createPinia, setActivePinia, type Pinia } from 'pinia';
 import { beforeEach, describe, expect, it } from 'vitest';
 import type { OpResult } from '../../../contract/common.js';
 import type { SystemInfo } from '../../../contract/system.js';
 import { deferred, FakeBridge, flush } from '../../../test/support/fakeBridge.js';
-import { DEFAULT_UI_SETTINGS } from '../../../test/support/uiSettings.js';
-import { setApi } from '../../api/index.js';
-import { UI_SETTINGS } from '../../settings.js';
+import { freshPage, mountPage } from '../../../test/support/mountPage.js';
 import { SAMPLE_INFO } from './__fixtures__/sampleInfo.js';
 import OtherView from './OtherView.vue';
 
 let fake: FakeBridge;
-let pinia: Pinia;
 
 beforeEach(() => {
-  pinia = createPinia();
-  setActivePinia(pinia);
-  fake = new FakeBridge();
-  setApi(fake.bridge());
+  ({ fake } = freshPage());
 });
 
 async function mountWith(info: SystemInfo) {
@@ -28,7 +20,7 @@ async function mountWith(info: SystemInfo) {
 }
 
 function mountView() {
-  return mount(OtherView, { global: { plugins: [pinia], provide: { [UI_SETTINGS as symbol]: DEFAULT_UI_SETTINGS } } });
+  return mountPage(OtherView);
 }
 
 const tile = (wrapper: Awaited<ReturnType<typeof mountWith>>, label: string) => {

@@ -1,7 +1,7 @@
 // What the Other screen shows: the characteristics as tiles, and the places its buttons open.
 
 import type { SystemInfo, SystemTargetId } from '../../../contract/system.js';
-import type { SystemIconName } from './SystemIcon.vue';
+import type { SystemIconName } from '../../components/icons/names.js';
 
 export type Tone = 'ok' | 'bad' | 'warn' | 'muted';
 

@@ -1,11 +1,8 @@
 import { mount, type VueWrapper } from '@vue/test-utils';
-import { createPinia, setActivePinia, type Pinia } from 'pinia';
 import { beforeEach, describe, expect, it } from 'vitest';
 import type { DownloadToolResult, ToolItem } from '../../../contract/tools.js';
-import { setApi } from '../../api/index.js';
 import { FakeBridge, deferred, flush, toolsPreset, type ToolsPreset } from '../../../test/support/fakeBridge.js';
-import { DEFAULT_UI_SETTINGS } from '../../../test/support/uiSettings.js';
-import { UI_SETTINGS } from '../../settings.js';
+import { freshPage, mountPage } from '../../../test/support/mountPage.js';
 import { TOOLS } from '../../stores/toolCatalog.js';
 import { emptyRuntime, useToolsStore } from '../../stores/tools.js';
 import HomeView from './HomeView.vue';
@@ -13,17 +10,11 @@ import ToolCard from './ToolCard.vue';
 
 let fake: FakeBridge;
 let backend: ToolsPreset;
-let pinia: Pinia;
 
 beforeEach(() => {
-  pinia = createPinia();
-  setActivePinia(pinia);
-  fake = new FakeBridge();
+  ({ fake } = freshPage());
   backend = toolsPreset(fake);
-  setApi(fake.bridge());
 });
-
-const withSettings = () => ({ plugins: [pinia], provide: { [UI_SETTINGS as symbol]: DEFAULT_UI_SETTINGS } });
 
 function item(status: ToolItem['status'], progress = 0): ToolItem {
   return { ...TOOLS[1], ...emptyRuntime(), status, progress };
@@ -40,7 +31,7 @@ describe('HomeView', () => {
   it('shows the chips with counts in key order, the ready counter, and catalog numbers under a filter', async () => {
     backend.install('anydesk');
     await useToolsStore().refreshStatus();
-    const wrapper = mount(HomeView, { global: withSettings() });
+    const wrapper = mountPage(HomeView);
 
     expect(wrapper.findAll('.home__chip').map((chip) => chip.text().replace(/\s+/g, ' '))).toEqual([
       'Все 11', 'Поиск 1', 'Процессы 2', 'Активность 2', 'Браузер 2', 'Реестр 2', 'USB 1', 'Удалённый доступ 1',
@@ -63,7 +54,7 @@ describe('HomeView', () => {
   it('a click on a missing card downloads it; the card then shows the percentage and ignores clicks', async () => {
     const answer = deferred<DownloadToolResult>();
     fake.on('downloadTool', () => answer.promise);
-    const wrapper = mount(HomeView, { global: withSettings() });
+    const wrapper = mountPage(HomeView);
     const card = () => wrapper.find('[data-tool="usbdeview"]');
 
     await card().trigger('click');

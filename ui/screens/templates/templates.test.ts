@@ -1,9 +1,6 @@
-import { mount, type VueWrapper } from '@vue/test-utils';
+import type { VueWrapper } from '@vue/test-utils';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { FakeBridge } from '../../../test/support/fakeBridge.js';
-import { DEFAULT_UI_SETTINGS } from '../../../test/support/uiSettings.js';
-import { setApi } from '../../api/index.js';
-import { UI_SETTINGS } from '../../settings.js';
+import { freshPage, mountPage } from '../../../test/support/mountPage.js';
 import { TEMPLATES } from './templates.js';
 import TemplatesView from './TemplatesView.vue';
 
@@ -52,13 +49,13 @@ describe('TemplatesView', () => {
 
   beforeEach(() => {
     vi.useFakeTimers();
-    setApi(new FakeBridge().bridge());
+    freshPage();
     writes = [];
     Object.defineProperty(navigator, 'clipboard', {
       configurable: true,
       value: { writeText: (text: string) => (writes.push(text), Promise.resolve()) },
     });
-    wrapper = mount(TemplatesView, { global: { provide: { [UI_SETTINGS as symbol]: DEFAULT_UI_SETTINGS } } });
+    wrapper = mountPage(TemplatesView);
   });
   afterEach(() => {
     wrapper.unmount();
