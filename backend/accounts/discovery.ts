@@ -2,6 +2,7 @@
 
 import path from 'node:path';
 import type { LocalAccount, LocalAccountsListing } from '../../contract/accounts.js';
+import { envValue } from '../core/env.js';
 import { messageOf } from '../core/errors.js';
 import type { FilesPort } from '../core/platform.js';
 import type { ScriptRunner } from '../core/scriptRunner.js';
@@ -127,8 +128,7 @@ export function createDiscovery({ os, env, files, runner, roots = DEFAULT_STEAM_
 
   /** A variable that is unset or blank falls back to the fixed folder, never to a relative path. */
   function envFolder(name: string, fallback: string): string {
-    const value = env[name]?.trim();
-    return value ? value : fallback;
+    return envValue(env, name) ?? fallback;
   }
 
   function candidates(): string[] {

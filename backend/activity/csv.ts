@@ -6,7 +6,8 @@ import type { RequestContext } from '../core/context.js';
 import { messageOf } from '../core/errors.js';
 import { textOf } from '../core/operations.js';
 import type { Clock, Platform } from '../core/platform.js';
-import { envValue, joinPath } from './roots.js';
+import { envValue } from '../core/env.js';
+import { joinPath } from './roots.js';
 import { pad } from './rows.js';
 
 export const INVALID_EXPORT = 'Некорректные данные для экспорта';

@@ -1,6 +1,7 @@
 // Where the Windows traces live. Each place follows the environment of the PC (so a test can
 // point it at a temp folder) and falls back to the standard Windows location.
 
+import { envValue } from '../core/env.js';
 import type { Platform } from '../core/platform.js';
 
 export interface ActivityRoots {
@@ -12,17 +13,6 @@ export interface ActivityRoots {
 }
 
 export const PCA_FILE_NAMES = ['PcaAppLaunchDic.txt', 'PcaGeneralDb0.txt', 'PcaGeneralDb1.txt'] as const;
-
-type Env = Readonly<Record<string, string | undefined>>;
-
-/** Windows environment names are case-insensitive; a plain record is not. */
-export function envValue(env: Env, name: string): string | undefined {
-  const direct = env[name];
-  if (direct) return direct;
-  const lower = name.toLowerCase();
-  for (const [key, value] of Object.entries(env)) if (key.toLowerCase() === lower && value) return value;
-  return undefined;
-}
 
 function isWindowsPath(p: string): boolean {
   return /^[A-Za-z]:/.test(p) || p.startsWith('\\\\') || (p.includes('\\') && !p.includes('/'));

@@ -3,6 +3,7 @@
 
 import path from 'node:path';
 import type { OpResult } from '../../contract/common.js';
+import { envValue } from '../core/env.js';
 import { messageOf } from '../core/errors.js';
 import type { FilesPort, ShellPort } from '../core/platform.js';
 import type { ScriptRunner } from '../core/scriptRunner.js';
@@ -38,10 +39,7 @@ export interface TargetsDeps {
   roots?: TargetRoots;
 }
 
-const envOr = (env: TargetsDeps['env'], name: string, fallback: string) => {
-  const value = env[name];
-  return value && value.trim() ? value : fallback;
-};
+const envOr = (env: TargetsDeps['env'], name: string, fallback: string) => envValue(env, name) ?? fallback;
 
 export function createTargets({ env, home, files, shell, runner, roots = DEFAULT_TARGET_ROOTS }: TargetsDeps) {
   const comSpec = () => envOr(env, 'ComSpec', 'cmd.exe');

@@ -2,6 +2,7 @@
 // from it.
 
 import type { ManifestEntry, ToolId } from '../../contract/tools.js';
+import { readBoundedText } from '../core/boundedBody.js';
 import type { Clock } from '../core/platform.js';
 import { MANIFEST_TIMEOUT_MS, MAX_MANIFEST_BYTES, TOOL_ENTRIES } from './catalog.js';
 import { withNetworkCode } from './networkError.js';
@@ -17,33 +18,6 @@ export function manifestUrl(cdnBase: string): string {
 }
 
 export const MANIFEST_TOO_LARGE = `Manifest larger than ${MAX_MANIFEST_BYTES / (1024 * 1024)} MB`;
-
-/**
- * The body as text, read no further than the bound: the client inflates compressed answers, so
- * a few megabytes on the wire could otherwise grow to gigabytes here.
- */
-async function boundedText(res: Response): Promise<string> {
-  if (Number(res.headers.get('content-length')) > MAX_MANIFEST_BYTES) {
-    await res.body?.cancel().catch(() => {});
-    throw new Error(MANIFEST_TOO_LARGE);
-  }
-  if (!res.body) return '';
-  const reader = res.body.getReader();
-  const chunks: Uint8Array[] = [];
-  let total = 0;
-  try {
-    for (;;) {
-      const next = await reader.read();
-      if (next.done) break;
-      total += next.value.byteLength;
-      if (total > MAX_MANIFEST_BYTES) throw new Error(MANIFEST_TOO_LARGE);
-      chunks.push(next.value);
-    }
-  } finally {
-    await reader.cancel().catch(() => {});
-  }
-  return new TextDecoder().decode(Buffer.concat(chunks));
-}
 
 /** What the HTTP client itself says when its own limit runs out. */
 function timeoutReason(): Error {
@@ -66,7 +40,7 @@ export async function fetchManifest(deps: ManifestDeps): Promise<unknown> {
     let text: string;
     try {
       res = await deps.fetch(manifestUrl(deps.cdnBase), init);
-      if (res.status >= 200 && res.status <= 299) text = await boundedText(res);
+      if (res.status >= 200 && res.status <= 299) text = await readBoundedText(res, MAX_MANIFEST_BYTES, () => new Error(MANIFEST_TOO_LARGE));
       else {
         await res.body?.cancel().catch(() => {});
         throw new Error(`Manifest HTTP ${res.status}`);
