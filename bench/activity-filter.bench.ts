@@ -117,7 +117,7 @@ function percentile(values: number[], p: number): number {
 
 async function main(): Promise<void> {
   const rows = makeRows();
-  const listing: ActivityListing = { ok: true, rows, scannedAt: new Date().toISOString() };
+  const listing: ActivityListing = { ok: true, rows, scannedAt: new Date().toISOString(), notes: [] };
   const app = await startApp();
   try {
     const table = app.backend.table;

@@ -98,11 +98,15 @@ export interface AccountEnrichment {
 
 /** A local login with its enrichment, as the snapshot holds it. */
 export interface SteamAccount extends LocalAccount {
-  /** The Steam profile; absent when the enrichment failed. */
+  /** The Steam profile; absent when the Steam lookup failed. */
   steam?: SteamProfile;
-  /** The community block lookup; absent when the enrichment failed. */
+  /** The community block lookup; absent when the community lookup failed. */
   qorva?: BlockLookup;
-  /** Why the enrichment failed; null when it succeeded. */
+  /** Why the Steam lookup failed (a Russian sentence); null when it succeeded. */
+  steamError: string | null;
+  /** Why the community lookup failed (a Russian sentence); null when it succeeded. */
+  qorvaError: string | null;
+  /** Both failures joined, for one line of text; null when both lookups succeeded. */
   error: string | null;
 }
 

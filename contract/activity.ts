@@ -15,6 +15,20 @@ export const ACTIVITY_SOURCES = ['forensic', 'running', 'bam', 'prefetch', 'even
 /** The family of traces a row was read from. */
 export type ActivitySource = (typeof ACTIVITY_SOURCES)[number];
 
+/** Marks the backend puts on a row that deserves the admin's eye. */
+export const ACTIVITY_FLAGS = [
+  'Удалён',
+  'Без подписи',
+  'Подпись недействительна',
+  'Временная папка',
+  'Загрузки',
+  'Съёмный диск',
+  'Сетевой путь',
+  'В корзине',
+  'Совпадение',
+] as const;
+export type ActivityFlag = (typeof ACTIVITY_FLAGS)[number];
+
 /** One trace as the page receives it. */
 export interface ActivityRow {
   /** Identity within one listing: a source prefix and the trace's own key. */
@@ -31,6 +45,25 @@ export interface ActivityRow {
   at: string;
   /** The source family. */
   source: ActivitySource;
+  /** Suspicious marks, in `ACTIVITY_FLAGS` order; absent or empty when none. */
+  flags?: ActivityFlag[];
+}
+
+/**
+ * What a note of the listing says about the evidence: `wipe` a sign that traces were wiped or
+ * tampered with (bad), `unread` a source that could not be read (unknown), `info` anything else.
+ */
+export type ActivityNoteKind = 'wipe' | 'unread' | 'info';
+
+/** One note of the listing, in the order they are shown (wipe notes first). */
+export interface ActivityNote {
+  kind: ActivityNoteKind;
+  /** The Russian sentence shown. */
+  text: string;
+  /** More for the hover (per-source counts, engine text); absent when none. */
+  detail?: string;
+  /** When the note's evidence happened (a log clear), ISO 8601 UTC; absent when it has no time. */
+  at?: string;
 }
 
 /** A row inside the backend, before the listing strips its sort time. */
@@ -56,6 +89,8 @@ export type ActivityListing =
       scannedAt: string;
       /** All wipe notes and collector warnings joined with " · "; absent when there are none. */
       message?: string;
+      /** The same notes one by one, with their kind. */
+      notes: ActivityNote[];
     }
   | {
       ok: false;

@@ -4,8 +4,18 @@ export const FLAG_STATES = ['Включена', 'Выключена', 'Неиз�
 /** Display state of an on/off protection (Secure Boot, kernel DMA protection). */
 export type FlagState = (typeof FLAG_STATES)[number];
 
+/** Groups of system information read by separate queries; each may fail on its own. */
+export const SYSTEM_INFO_GROUPS = ['os', 'session', 'cpu', 'ram', 'gpu', 'board', 'vm', 'secureBoot', 'kernelDma'] as const;
+export type SystemInfoGroup = (typeof SYSTEM_INFO_GROUPS)[number];
+
 /** The PC's characteristics, every text ready for display ("—" when unknown). */
 export interface SystemInfo {
+  /** Which groups were really read; a group that was not is unknown, never its default. */
+  readOk: Record<SystemInfoGroup, boolean>;
+  /** Why a group was not read, a Russian sentence per failed group. */
+  readErrors: Partial<Record<SystemInfoGroup, string>>;
+  /** What named the virtual machine, e.g. "по модели: VMware Virtual Platform"; empty when none. */
+  vmEvidence: string;
   /** Number of screens, at least 1. Not shown; the status dock counts its own. */
   monitors: number;
   /** When the current Windows session started, local DD.MM.YYYY HH:MM. */
@@ -58,8 +68,15 @@ export interface FaceitAcStatus {
   startedAt: string | null;
 }
 
+/** The dock's probes; each may fail on its own. */
+export const STATUS_PROBES = ['monitors', 'elevated', 'recordingApps', 'faceitAc'] as const;
+export type StatusProbe = (typeof STATUS_PROBES)[number];
+
 /** The live status the sidebar dock shows. */
 export interface AppStatus {
+  /** Why a probe could not run (off Windows, failed, timed out), a Russian sentence per probe;
+   * a probe named here is unknown and its value below is only a placeholder. */
+  failed: Partial<Record<StatusProbe, string>>;
   /** The CDN answered. */
   online: boolean;
   /** Number of displays, at least 1. */

@@ -58,6 +58,8 @@ export function orderedAccount(a: SteamAccount): SteamAccount {
     mostRecent: a.mostRecent,
     ...(a.steam ? { steam: orderedProfile(a.steam) } : {}),
     ...(a.qorva ? { qorva: orderedLookup(a.qorva) } : {}),
+    steamError: a.steamError ?? null,
+    qorvaError: a.qorvaError ?? null,
     error: a.error ?? null,
   };
 }

@@ -78,9 +78,10 @@ export function createSnapshots(deps: SnapshotDeps) {
   async function enrichOne(local: LocalAccount): Promise<SteamAccount> {
     try {
       const { steam, qorva } = await enrichAccount(local.steamId64);
-      return { ...local, personaName: steam.personaName || local.personaName, steam, qorva, error: null };
+      return { ...local, personaName: steam.personaName || local.personaName, steam, qorva, steamError: null, qorvaError: null, error: null };
     } catch (err) {
-      return { ...local, error: messageOf(err) };
+      const error = messageOf(err);
+      return { ...local, steamError: error, qorvaError: error, error };
     }
   }
 

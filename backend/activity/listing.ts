@@ -84,7 +84,15 @@ export async function listActivity(collectors: ActivityCollectors, now: () => nu
   const merged = mergeActivityRows(all, folded);
   const rows = newestFirst(merged, MAX_ROWS).map(withoutTime);
   const messages = [...notes, ...warnings];
-  const listing: ActivityListing = { ok: true, rows, scannedAt: new Date(now()).toISOString() };
+  const listing: ActivityListing = {
+    ok: true,
+    rows,
+    scannedAt: new Date(now()).toISOString(),
+    notes: [
+      ...notes.map((text) => ({ kind: 'wipe' as const, text })),
+      ...warnings.map((text) => ({ kind: 'unread' as const, text })),
+    ],
+  };
   if (messages.length > 0) listing.message = messages.join(WARNING_SEPARATOR);
   return listing;
 }

@@ -23,6 +23,19 @@ export const DEFAULT_SYSTEM_INFO: Readonly<SystemInfo> = Object.freeze({
   isVirtualMachine: false,
   secureBoot: 'Неизвестно',
   kernelDma: 'Неизвестно',
+  readOk: Object.freeze({
+    os: false,
+    session: false,
+    cpu: false,
+    ram: false,
+    gpu: false,
+    board: false,
+    vm: false,
+    secureBoot: false,
+    kernelDma: false,
+  }),
+  readErrors: Object.freeze({}),
+  vmEvidence: '',
 });
 
 /** What the script prints (base64 of this JSON). */
@@ -189,6 +202,9 @@ export function deriveSystemInfo(raw: RawSystemInfo, now: number): SystemInfo {
   const boot = parseIsoTime(raw.bootTime);
   const board = [text(raw.boardManufacturer).trim(), text(raw.boardProduct).trim()].filter(Boolean).join(' ');
   return {
+    readOk: { os: true, session: true, cpu: true, ram: true, gpu: true, board: true, vm: true, secureBoot: true, kernelDma: true },
+    readErrors: {},
+    vmEvidence: '',
     monitors: Number.isFinite(monitors) && monitors > 0 ? monitors : 1,
     sessionStartedAt: formatDateTime(text(raw.bootTime)),
     uptime: boot === null ? '—' : formatUptime(now - boot),

@@ -194,6 +194,7 @@ export function appStatus(change: Partial<AppStatus> = {}): AppStatus {
     cdnHost: 'cdn.qorva.example',
     recordingApps: [],
     faceitAc: { running: false, startedAt: null },
+    failed: {},
     ...change,
   };
 }

@@ -11,7 +11,7 @@ beforeEach(() => {
 });
 
 function account(id: string, mostRecent = false, extra: Partial<SteamAccount> = {}): SteamAccount {
-  return { steamId64: id, accountName: `login${id}`, personaName: `name${id}`, timestamp: 1, mostRecent, error: null, ...extra };
+  return { steamId64: id, accountName: `login${id}`, personaName: `name${id}`, timestamp: 1, mostRecent, steamError: null, qorvaError: null, error: null, ...extra };
 }
 
 function ok(accounts: SteamAccount[]): AccountsSnapshot {

@@ -16,7 +16,7 @@ function row(id: string, name = `${id}.exe`): ActivityRow {
 }
 
 function listing(rows: ActivityRow[], message?: string): ActivityListing {
-  return { ok: true, rows, scannedAt: '2026-02-01T10:00:00.000Z', ...(message ? { message } : {}) };
+  return { ok: true, rows, scannedAt: '2026-02-01T10:00:00.000Z', notes: [], ...(message ? { message } : {}) };
 }
 
 describe('activity store: load', () => {

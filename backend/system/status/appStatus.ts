@@ -86,6 +86,7 @@ export function createAppStatus({ clock, probes, cdnHost }: AppStatusDeps) {
       cdnHost,
       recordingApps: [...recordingApps],
       faceitAc: { ...faceitAc },
+      failed: {},
     };
   }
 

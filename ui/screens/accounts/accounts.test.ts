@@ -26,6 +26,8 @@ function account(n: number, extra: Partial<SteamAccount> = {}, blocks: { bans?: 
     personaName: `local_${n}`,
     timestamp: 100 - n,
     mostRecent: false,
+    steamError: null,
+    qorvaError: null,
     error: null,
     steam: {
       steamId64: id,

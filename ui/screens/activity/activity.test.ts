@@ -44,7 +44,7 @@ function rows(count: number, change: (n: number) => Partial<ActivityRow> = () =>
 }
 
 function listing(list: ActivityRow[], message?: string): ActivityListing {
-  return { ok: true, rows: list, scannedAt: '2026-02-01T10:00:00.000Z', ...(message ? { message } : {}) };
+  return { ok: true, rows: list, scannedAt: '2026-02-01T10:00:00.000Z', notes: [], ...(message ? { message } : {}) };
 }
 
 

@@ -3,6 +3,9 @@
 import type { SystemInfo } from '../../../../contract/system.js';
 
 export const SAMPLE_INFO: SystemInfo = {
+  readOk: { os: true, session: true, cpu: true, ram: true, gpu: true, board: true, vm: true, secureBoot: true, kernelDma: true },
+  readErrors: {},
+  vmEvidence: '',
   monitors: 2,
   sessionStartedAt: '29.12.2026 08:15',
   uptime: '6 ч. 44 мин.',
