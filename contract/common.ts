@@ -8,3 +8,6 @@ export interface OpFailure {
   ok: false;
   message: string;
 }
+
+/** What stands where a value could not be read or looked up, in the unknown tone. */
+export const UNKNOWN_TEXT = 'Не удалось проверить';
