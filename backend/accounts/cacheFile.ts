@@ -10,10 +10,13 @@ import {
   type SteamAccount,
   type SteamProfile,
 } from '../../contract/accounts.js';
+import { readBounded } from '../core/boundedRead.js';
 import type { FilesPort } from '../core/platform.js';
 import { isSteamId64 } from './steamId.js';
 
 export const CACHE_FILE_NAME = 'accounts-cache.json';
+/** Far above the cache of any real PC; a larger file is not read and the snapshot is rebuilt. */
+export const CACHE_READ_LIMIT = 16 * 1024 * 1024;
 
 export function cacheFilePath(dataDir: string): string {
   return path.join(dataDir, CACHE_FILE_NAME);
@@ -120,14 +123,15 @@ function isCachedAccount(v: unknown): v is SteamAccount {
   );
 }
 
-export function createCacheFile({ files, dataDir, now }: { files: Pick<FilesPort, 'existsSync' | 'readFileSync' | 'writeAtomicSync'>; dataDir: string; now: () => number }) {
+export function createCacheFile({ files, dataDir, now }: { files: Pick<FilesPort, 'openRead' | 'writeAtomicSync'>; dataDir: string; now: () => number }) {
   const file = cacheFilePath(dataDir);
 
   /** The stored snapshot, or null when there is none usable. */
-  function readDiskCache(): AccountsCacheFile | null {
+  async function readDiskCache(): Promise<AccountsCacheFile | null> {
+    const read = await readBounded(files, file, CACHE_READ_LIMIT);
+    if (!read.ok) return null;
     try {
-      if (!files.existsSync(file)) return null;
-      const parsed: unknown = JSON.parse(files.readFileSync(file).toString('utf8'));
+      const parsed: unknown = JSON.parse(read.data.toString('utf8'));
       if (!isObject(parsed) || parsed.version !== CACHE_VERSION || !Array.isArray(parsed.accounts)) return null;
       if (!parsed.accounts.every(isCachedAccount)) return null;
       const steamPath = isText(parsed.steamPath) ? parsed.steamPath : null;

@@ -1,4 +1,5 @@
-import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { execFileSync } from 'node:child_process';
+import { mkdirSync, readFileSync, truncateSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createScriptRunner } from '../core/scriptRunner.js';
@@ -136,11 +137,11 @@ describe('listLocalSteamAccounts', () => {
     });
   }
 
-  it('takes the registry folder first, queried synchronously with a 5 s limit and no interpreter', () => {
+  it('takes the registry folder first, queried synchronously with a 5 s limit and no interpreter', async () => {
     const fromRegistry = steamFolder(fake.dir('reg/Steam'), { exe: false, login: vdf({ [ID(1)]: { AccountName: 'a' } }) });
     steamFolder(path.join(roots.programFilesX86, 'Steam'));
     registryNames(fromRegistry);
-    const listing = discovery().listLocalSteamAccounts();
+    const listing = await discovery().listLocalSteamAccounts();
     expect(listing).toMatchObject({ ok: true, steamPath: fromRegistry });
     // The only account is marked most recent.
     expect(listing.accounts).toEqual([{ steamId64: ID(1), accountName: 'a', personaName: 'a', timestamp: 0, mostRecent: true }]);
@@ -149,12 +150,12 @@ describe('listLocalSteamAccounts', () => {
     expect(call.options.timeoutMs).toBe(5000);
   });
 
-  it('falls through candidates: a registry folder without Steam files, then ProgramFiles(x86) from the environment', () => {
+  it('falls through candidates: a registry folder without Steam files, then ProgramFiles(x86) from the environment', async () => {
     registryNames(fake.dir('empty-reg-folder'));
     const x86 = fake.dir('Program Files (x86)');
     fake.env['ProgramFiles(x86)'] = x86;
     const steam = steamFolder(path.join(x86, 'Steam'));
-    const listing = discovery().listLocalSteamAccounts();
+    const listing = await discovery().listLocalSteamAccounts();
     // steam.exe without a login file: Steam is there, nobody logged in.
     expect(listing).toEqual({ ok: true, steamPath: steam, accounts: [] });
   });
@@ -170,17 +171,25 @@ describe('listLocalSteamAccounts', () => {
     expect(discovery().findSteamPath()).toBe(at);
   });
 
-  it('answers "Steam не найден на этом ПК" when no candidate holds Steam', () => {
+  it('answers "Steam не найден на этом ПК" when no candidate holds Steam', async () => {
     fake.env['ProgramFiles(x86)'] = '  ';
-    expect(discovery().listLocalSteamAccounts()).toEqual({ ok: false, steamPath: null, accounts: [], message: STEAM_NOT_FOUND });
+    expect(await discovery().listLocalSteamAccounts()).toEqual({ ok: false, steamPath: null, accounts: [], message: STEAM_NOT_FOUND });
   });
 
-  it('reports an unreadable login file with the file system text and the folder', () => {
+  // A planted login file must neither hang the listing (a pipe has no writer) nor be read whole.
+  it.each<[string, (file: string) => void, RegExp]>([
+    ['a folder', (file) => mkdirSync(file), /не обычный файл/],
+    ['a named pipe', (file) => execFileSync('mkfifo', [file]), /не обычный файл/],
+    ['a sparse 300 MB file', (file) => (writeFileSync(file, vdf({ [ID(1)]: { AccountName: 'a' } })), truncateSync(file, 300 * 1024 * 1024)), /больше 4 МБ/],
+  ])('refuses a login file that is %s, naming the file and the folder', async (_label, plant, message) => {
+    if (process.platform === 'win32' && _label === 'a named pipe') return;
     const steam = steamFolder(path.join(roots.programFilesX86, 'Steam'));
-    mkdirSync(path.join(steam, 'config', 'loginusers.vdf'), { recursive: true });
-    const listing = discovery().listLocalSteamAccounts();
+    mkdirSync(path.join(steam, 'config'));
+    plant(path.join(steam, 'config', 'loginusers.vdf'));
+    const listing = await discovery().listLocalSteamAccounts();
     expect(listing).toMatchObject({ ok: false, steamPath: steam, accounts: [] });
-    expect(listing.ok === false && listing.message).toMatch(/EISDIR|directory/i);
+    expect(listing.ok === false && listing.message).toMatch(/^Файл входа Steam \(loginusers\.vdf\): /);
+    expect(listing.ok === false && listing.message).toMatch(message);
   });
 
   it('does not query a registry off Windows', () => {

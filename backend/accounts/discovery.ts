@@ -2,13 +2,16 @@
 
 import path from 'node:path';
 import type { LocalAccount, LocalAccountsListing } from '../../contract/accounts.js';
+import { readBounded, readFailureText } from '../core/boundedRead.js';
 import { envValue } from '../core/env.js';
-import { messageOf } from '../core/errors.js';
 import type { FilesPort } from '../core/platform.js';
 import type { ScriptRunner } from '../core/scriptRunner.js';
 
 export const STEAM_NOT_FOUND = 'Steam не найден на этом ПК';
 export const REGISTRY_TIMEOUT_MS = 5_000;
+/** Far above the login file of any real PC. */
+export const LOGIN_FILE_READ_LIMIT = 4 * 1024 * 1024;
+const LOGIN_FILE_LABEL = 'Файл входа Steam (loginusers.vdf)';
 
 const STEAM_KEY = 'HKCU\\Software\\Valve\\Steam';
 
@@ -29,7 +32,7 @@ export const DEFAULT_STEAM_ROOTS: SteamRoots = {
 export interface DiscoveryDeps {
   os: string;
   env: Readonly<Record<string, string | undefined>>;
-  files: Pick<FilesPort, 'existsSync' | 'readFileSync'>;
+  files: Pick<FilesPort, 'existsSync' | 'openRead'>;
   runner: Pick<ScriptRunner, 'runSync'>;
   roots?: SteamRoots;
 }
@@ -154,16 +157,20 @@ export function createDiscovery({ os, env, files, runner, roots = DEFAULT_STEAM_
     return candidates().find(isSteamFolder) ?? null;
   }
 
-  function listLocalSteamAccounts(): LocalAccountsListing {
+  /** The login file's accounts; a Steam folder without one has none yet. */
+  async function readLoginFile(steamPath: string): Promise<{ ok: true; accounts: LocalAccount[] } | { ok: false; message: string }> {
+    const read = await readBounded(files, loginFileOf(steamPath), LOGIN_FILE_READ_LIMIT);
+    if (read.ok) return { ok: true, accounts: parseLoginUsersVdf(read.data.toString('utf8')) };
+    if (read.failure === 'missing') return { ok: true, accounts: [] };
+    return { ok: false, message: readFailureText(LOGIN_FILE_LABEL, read) };
+  }
+
+  async function listLocalSteamAccounts(): Promise<LocalAccountsListing> {
     const steamPath = findSteamPath();
     if (steamPath === null) return { ok: false, steamPath: null, accounts: [], message: STEAM_NOT_FOUND };
-    const loginFile = loginFileOf(steamPath);
-    let accounts: LocalAccount[] = [];
-    try {
-      if (files.existsSync(loginFile)) accounts = parseLoginUsersVdf(files.readFileSync(loginFile).toString('utf8'));
-    } catch (err) {
-      return { ok: false, steamPath, accounts: [], message: messageOf(err) };
-    }
+    const login = await readLoginFile(steamPath);
+    if (!login.ok) return { ok: false, steamPath, accounts: [], message: login.message };
+    const accounts = login.accounts;
     // Every non-empty list names one account as the last to log in.
     if (accounts.length > 0 && !accounts.some((a) => a.mostRecent)) accounts[0] = { ...accounts[0], mostRecent: true };
     return { ok: true, steamPath, accounts };

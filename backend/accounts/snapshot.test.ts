@@ -1,4 +1,5 @@
-import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { execFileSync } from 'node:child_process';
+import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, truncateSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { AccountsSnapshot, SteamAccount } from '../../contract/accounts.js';
@@ -205,6 +206,20 @@ describe('fresh build and cache file', () => {
     writeFileSync(cacheFile(), content);
     expect(await start().snapshot()).toMatchObject({ ok: true, fromCache: false });
     expect(JSON.parse(readFileSync(cacheFile(), 'utf8'))).toMatchObject({ version: 4, accounts: [] });
+  });
+
+  // A planted cache must not hang the snapshot (a pipe has no writer) nor be read whole.
+  it.each<[string, (file: string) => void]>([
+    ['a named pipe', (file) => execFileSync('mkfifo', [file])],
+    ['a sparse 300 MB file', (file) => (writeFileSync(file, '{"version":4,"accounts":['), truncateSync(file, 300 * 1024 * 1024))],
+  ])('a cache file that is %s is not read: the snapshot is built and stored over it', async (label, plant) => {
+    if (process.platform === 'win32' && label === 'a named pipe') return;
+    writeLogins([{ id: ID(1), name: 'one', ts: 1 }]);
+    serve(ID(1));
+    mkdirSync(dataDir, { recursive: true });
+    plant(cacheFile());
+    expect(await start().snapshot()).toMatchObject({ ok: true, fromCache: false, accounts: [{ steamId64: ID(1) }] });
+    expect(await start().snapshot()).toMatchObject({ ok: true, fromCache: true });
   });
 
   it('a cache file that cannot be written is ignored: the snapshot is still served from memory', async () => {

@@ -44,12 +44,12 @@ export function mergeLocalMeta(cached: readonly SteamAccount[], local: readonly 
 }
 
 export interface SnapshotDeps {
-  listLocalSteamAccounts(): LocalAccountsListing;
+  listLocalSteamAccounts(): Promise<LocalAccountsListing>;
   fetchSteamAccountInfo(steamId64: string): Promise<SteamProfile>;
   fetchQorvaBlocks(steamId64: string): Promise<BlockLookup>;
   defaultProfile(steamId64: string): SteamProfile;
   defaultBlocks(steamId64: string): BlockLookup;
-  readDiskCache(): AccountsCacheFile | null;
+  readDiskCache(): Promise<AccountsCacheFile | null>;
   writeDiskCache(snapshot: AccountsSnapshot): void;
   now(): number;
 }
@@ -86,7 +86,7 @@ export function createSnapshots(deps: SnapshotDeps) {
   }
 
   async function buildFreshSnapshot(): Promise<AccountsSnapshot> {
-    const listing = deps.listLocalSteamAccounts();
+    const listing = await deps.listLocalSteamAccounts();
     if (!listing.ok) return failedListing(listing, false);
     const accounts = await Promise.all(listing.accounts.map(enrichOne));
     const snapshot = {
@@ -102,10 +102,10 @@ export function createSnapshots(deps: SnapshotDeps) {
   }
 
   /** The file's snapshot when it holds exactly the accounts on the PC; null when it does not. */
-  function snapshotFromDiskIfValid(): AccountsSnapshot | null {
-    const listing = deps.listLocalSteamAccounts();
+  async function snapshotFromDiskIfValid(): Promise<AccountsSnapshot | null> {
+    const listing = await deps.listLocalSteamAccounts();
     if (!listing.ok) return failedListing(listing, true);
-    const cached = deps.readDiskCache();
+    const cached = await deps.readDiskCache();
     if (!cached || accountIdsKey(cached.accounts) !== accountIdsKey(listing.accounts)) return null;
     const snapshot = {
       ok: true as const,
@@ -118,9 +118,9 @@ export function createSnapshots(deps: SnapshotDeps) {
     return snapshot;
   }
 
-  function fromMemory(): AccountsSnapshot | null {
+  async function fromMemory(): Promise<AccountsSnapshot | null> {
     if (!memorySnapshot) return null;
-    const listing = deps.listLocalSteamAccounts();
+    const listing = await deps.listLocalSteamAccounts();
     if (!listing.ok || accountIdsKey(listing.accounts) !== accountIdsKey(memorySnapshot.accounts)) return null;
     return {
       ...memorySnapshot,
@@ -132,7 +132,7 @@ export function createSnapshots(deps: SnapshotDeps) {
 
   async function getAccountsSnapshot(forceRefresh = false): Promise<AccountsSnapshot> {
     if (!forceRefresh) {
-      const served = fromMemory() ?? snapshotFromDiskIfValid();
+      const served = (await fromMemory()) ?? (await snapshotFromDiskIfValid());
       if (served) return served;
     } else {
       memorySnapshot = null;

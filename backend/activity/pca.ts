@@ -2,7 +2,7 @@
 // line, fields separated by "|".
 
 import type { CollectorResult, TimedActivityRow } from '../../contract/activity.js';
-import { withRegularFile, type BoundedReadFiles } from './boundedRead.js';
+import { withRegularFile, type BoundedReadFiles } from '../core/boundedRead.js';
 import type { CollectorDeps } from './deps.js';
 import { lastComponent, makeRow, parseMoment } from './rows.js';
 

@@ -2,7 +2,7 @@
 // moment of deletion.
 
 import type { CollectorResult, TimedActivityRow } from '../../contract/activity.js';
-import { readHead } from './boundedRead.js';
+import { readHead } from '../core/boundedRead.js';
 import type { CollectorDeps } from './deps.js';
 import { joinPath } from './roots.js';
 import { lastComponent, makeRow } from './rows.js';

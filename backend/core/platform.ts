@@ -153,9 +153,10 @@ export interface DirEntry {
   isSymbolicLink: boolean;
 }
 
-/** A file opened for reads at any position. */
+/** A regular file opened for reads at any position; size and time as they were at the open. */
 export interface RandomAccessFile {
   readonly size: number;
+  readonly mtimeMs: number;
   /** Reads up to `length` bytes at `position`; fewer only at the end of the file. */
   read(position: number, length: number): Promise<Buffer>;
   close(): Promise<void>;
@@ -167,20 +168,26 @@ export interface WritableFile {
   close(): Promise<void>;
 }
 
+/** The `code` of the failure to open something that is not a regular file for reading. */
+export const NOT_A_FILE = 'ENOTFILE';
+
 /**
  * The file system. Failures throw errors that carry the platform's `code` ("ENOENT", "EBUSY", …)
  * and its message text; `stat`/`lstat` answer null for a missing path instead.
+ *
+ * Reads open regular files only: a named pipe, a device or a folder is refused with `NOT_A_FILE`
+ * without waiting on it, the kind checked on the opened handle (a separate look first could be
+ * raced). Whole-file reads go through `backend/core/boundedRead`, which bounds them.
  */
 export interface FilesPort {
-  readFile(path: string): Promise<Buffer>;
-  readText(path: string): Promise<string>;
-  /** Blocks the event loop: for the few reads that must happen in one step. */
-  readFileSync(path: string): Buffer;
+  /** Blocks the event loop: a regular file's first `limit` bytes and its size, in one step. */
+  readHeadSync(path: string, limit: number): { size: number; head: Buffer };
   /** Writes a temporary file beside the target, then renames it over; creates the parent folder. */
   writeAtomic(path: string, data: string | Uint8Array): Promise<void>;
   writeAtomicSync(path: string, data: string | Uint8Array): void;
   /** Opens a new file for writing (truncating one that exists); creates the parent folder. */
   openWrite(path: string): Promise<WritableFile>;
+  /** Opens a regular file for reads (see above). */
   openRead(path: string): Promise<RandomAccessFile>;
   /** Follows links; null when nothing is there. */
   stat(path: string): Promise<FileStat | null>;

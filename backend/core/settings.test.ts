@@ -1,4 +1,5 @@
-import { writeFileSync } from 'node:fs';
+import { execFileSync } from 'node:child_process';
+import { mkdirSync, truncateSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { FakePlatform } from '../../test/support/fakePlatform.js';
@@ -43,5 +44,18 @@ describe('settings', () => {
   it.each(['{broken', '[1,2]', '{"CDN_BASE": 5}'])('ignores an unusable settings.json %s', (text) => {
     const fake = setup(text);
     expect(loadSettings(fake.paths, {}, fake.files).CDN_BASE).toBe('https://cdn.qorva.example');
+  });
+
+  // The start reads settings in one blocking step: a pipe without a writer would hang it for good.
+  it.each<[string, (file: string) => void]>([
+    ['a named pipe', (file) => execFileSync('mkfifo', [file])],
+    ['a folder', (file) => mkdirSync(file)],
+    ['past 64 KB', (file) => (writeFileSync(file, '{"SITE_LABEL":"big.example"}'), truncateSync(file, 64 * 1024 + 1))],
+  ])('ignores a settings.json that is %s', (label, plant) => {
+    if (process.platform === 'win32' && label === 'a named pipe') return;
+    const fake = setup();
+    const defaults = loadSettings(fake.paths, {}, fake.files);
+    plant(path.join(fake.paths.appDir, 'settings.json'));
+    expect(loadSettings(fake.paths, {}, fake.files)).toEqual(defaults);
   });
 });

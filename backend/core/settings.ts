@@ -2,6 +2,7 @@
 
 import path from 'node:path';
 import type { UiSettings } from '../../contract/settings.js';
+import { readBoundedSync, readFailureText } from './boundedRead.js';
 import type { FilesPort, PathsPort } from './platform.js';
 import { APP_VERSION, DATA_FOLDER_NAME, SETTINGS_DEFAULTS, type Settings } from './settingsDefaults.js';
 
@@ -16,16 +17,24 @@ const ENV_OVERRIDES: Partial<Record<keyof Settings, string>> = {
 
 const BASE_KEYS = new Set<keyof Settings>(['CDN_BASE', 'COMMUNITY_BASE', 'STEAM_COMMUNITY_BASE']);
 
-/** Reads settings.json; a missing file is no override, a broken one is reported and ignored. */
-function readSettingsFile(files: Pick<FilesPort, 'readFileSync'>, file: string): Partial<Record<string, unknown>> {
-  let text: string;
-  try {
-    text = files.readFileSync(file).toString('utf8');
-  } catch {
+/** Far above any real settings file. */
+export const SETTINGS_READ_LIMIT = 64 * 1024;
+
+type SettingsFiles = Pick<FilesPort, 'readHeadSync'>;
+
+/**
+ * Reads settings.json; a missing file is no override, a broken one is reported and ignored.
+ * The read blocks, since the hosts need the settings before anything else starts; it is bounded
+ * and refuses what is not a regular file without waiting on it, so it cannot hang the start.
+ */
+function readSettingsFile(files: SettingsFiles, file: string): Partial<Record<string, unknown>> {
+  const read = readBoundedSync(files, file, SETTINGS_READ_LIMIT);
+  if (!read.ok) {
+    if (read.failure !== 'missing') process.emitWarning(`settings.json ignored: ${readFailureText('settings.json', read)}`);
     return {};
   }
   try {
-    const parsed: unknown = JSON.parse(text.replace(/^\uFEFF/, ''));
+    const parsed: unknown = JSON.parse(read.data.toString('utf8').replace(/^\uFEFF/, ''));
     return parsed && typeof parsed === 'object' && !Array.isArray(parsed) ? (parsed as Record<string, unknown>) : {};
   } catch (err) {
     process.emitWarning(`settings.json ignored: ${(err as Error).message}`);
@@ -40,7 +49,7 @@ function readSettingsFile(files: Pick<FilesPort, 'readFileSync'>, file: string):
 export function loadSettings(
   paths: Pick<PathsPort, 'appData' | 'appDir'>,
   env: Readonly<Record<string, string | undefined>>,
-  files: Pick<FilesPort, 'readFileSync'>,
+  files: SettingsFiles,
   settingsFile = path.join(paths.appDir, 'settings.json'),
 ): Settings {
   const fromFile = readSettingsFile(files, settingsFile);

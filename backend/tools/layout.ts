@@ -2,8 +2,12 @@
 
 import path from 'node:path';
 import type { ToolId, ToolMeta } from '../../contract/tools.js';
+import { readBounded } from '../core/boundedRead.js';
 import type { FilesPort } from '../core/platform.js';
 import { META_FILE_NAME, TOOLS_FOLDER_NAME, TOOL_ENTRIES, isToolId } from './catalog.js';
+
+/** A meta record is a few hundred bytes; anything far larger in its place is not one. */
+const META_READ_LIMIT = 64 * 1024;
 
 export interface Layout {
   toolsRoot(): string;
@@ -42,7 +46,7 @@ export function metaTextWithTotal(meta: Omit<ToolMeta, 'bytesOnDisk'>, otherByte
   }
 }
 
-export function createLayout(dataDir: string, files: Pick<FilesPort, 'exists' | 'readText'>): Layout {
+export function createLayout(dataDir: string, files: Pick<FilesPort, 'exists' | 'openRead'>): Layout {
   const root = path.join(dataDir, TOOLS_FOLDER_NAME);
   const toolDir = (toolId: ToolId) => path.join(root, toolId);
   const metaPath = (toolId: ToolId) => path.join(toolDir(toolId), META_FILE_NAME);
@@ -60,8 +64,10 @@ export function createLayout(dataDir: string, files: Pick<FilesPort, 'exists' | 
     },
 
     async readMeta(toolId) {
+      const read = await readBounded(files, metaPath(toolId), META_READ_LIMIT);
+      if (!read.ok) return null;
       try {
-        const value: unknown = JSON.parse(await files.readText(metaPath(toolId)));
+        const value: unknown = JSON.parse(read.data.toString('utf8'));
         return value && typeof value === 'object' && !Array.isArray(value) ? (value as ToolMeta) : null;
       } catch {
         return null;

@@ -1,11 +1,25 @@
 // The file port over Node's file system.
 
 import { randomBytes } from 'node:crypto';
-import { existsSync, lstatSync, mkdirSync, readFileSync, renameSync, statSync, unlinkSync, writeFileSync, type Stats } from 'node:fs';
+import {
+  closeSync,
+  constants,
+  existsSync,
+  fstatSync,
+  lstatSync,
+  mkdirSync,
+  openSync,
+  readSync,
+  renameSync,
+  statSync,
+  unlinkSync,
+  writeFileSync,
+  type Stats,
+} from 'node:fs';
 import * as fs from 'node:fs/promises';
 import path from 'node:path';
 import { errorCode } from '../../core/errors.js';
-import type { FileStat, FilesPort, RandomAccessFile, WritableFile } from '../../core/platform.js';
+import { NOT_A_FILE, type FileStat, type FilesPort, type RandomAccessFile, type WritableFile } from '../../core/platform.js';
 
 // Windows keeps a file locked for a moment after a process using it ends (antivirus, indexer).
 const REMOVE_RETRIES = 5;
@@ -26,6 +40,19 @@ function missing(err: unknown): boolean {
   return code === 'ENOENT' || code === 'ENOTDIR';
 }
 
+// Opening a named pipe waits for a writer and opening a terminal can make it ours; neither
+// happens with these flags, and the handle's own kind is checked before anything is read.
+// Windows has neither flag: there a pipe opens or fails at once, and a folder fails to open.
+const READ_FLAGS = constants.O_RDONLY | (constants.O_NONBLOCK ?? 0) | (constants.O_NOCTTY ?? 0);
+
+function notAFile(p: string): Error {
+  return Object.assign(new Error(`Not a regular file: ${p}`), { code: NOT_A_FILE });
+}
+
+function refuseFolder(err: unknown, p: string): never {
+  throw errorCode(err) === 'EISDIR' ? notAFile(p) : err;
+}
+
 function tempNameFor(target: string): string {
   return path.join(path.dirname(target), `.${path.basename(target)}.${randomBytes(6).toString('hex')}.tmp`);
 }
@@ -41,9 +68,28 @@ async function statOrNull(p: string, follow: boolean): Promise<FileStat | null> 
 
 export function createNodeFiles(): FilesPort {
   return {
-    readFile: (p) => fs.readFile(p),
-    readText: (p) => fs.readFile(p, 'utf8'),
-    readFileSync: (p) => readFileSync(p),
+    readHeadSync(p, limit) {
+      let fd: number;
+      try {
+        fd = openSync(p, READ_FLAGS);
+      } catch (err) {
+        refuseFolder(err, p);
+      }
+      try {
+        const st = fstatSync(fd);
+        if (!st.isFile()) throw notAFile(p);
+        const head = Buffer.allocUnsafe(Math.max(0, Math.min(st.size, limit)));
+        let filled = 0;
+        while (filled < head.length) {
+          const n = readSync(fd, head, filled, head.length - filled, filled);
+          if (n === 0) break;
+          filled += n;
+        }
+        return { size: st.size, head: filled === head.length ? head : head.subarray(0, filled) };
+      } finally {
+        closeSync(fd);
+      }
+    },
 
     async writeAtomic(target, data) {
       await fs.mkdir(path.dirname(target), { recursive: true });
@@ -89,10 +135,19 @@ export function createNodeFiles(): FilesPort {
     },
 
     async openRead(p): Promise<RandomAccessFile> {
-      const handle = await fs.open(p, 'r');
-      const { size } = await handle.stat();
+      const handle = await fs.open(p, READ_FLAGS).catch((err: unknown) => refuseFolder(err, p));
+      let st: Stats;
+      try {
+        st = await handle.stat();
+        if (!st.isFile()) throw notAFile(p);
+      } catch (err) {
+        await handle.close().catch(() => {});
+        throw err;
+      }
+      const { size, mtimeMs } = st;
       return {
         size,
+        mtimeMs,
         async read(position, length) {
           // Not zero-filled: only the bytes read are handed out.
           const buffer = Buffer.allocUnsafe(Math.max(0, Math.min(length, size - position)));
