@@ -1,7 +1,7 @@
 // The composition root: every subsystem built over the platform, one operation table.
 
 import { createAccounts } from './accounts/index.js';
-import { createActivity } from './activity/index.js';
+import { createActivity, createTracePlaces } from './activity/index.js';
 import type { Backend, BackendDeps } from './core/backend.js';
 import { createOperationTable } from './core/operations.js';
 import { createRelaunch } from './core/relaunch.js';
@@ -19,8 +19,10 @@ export function createBackend({ platform, clock, settings }: BackendDeps): Backe
   const windows = createWindowManager({ platform, clock });
   const tools = createTools({ platform, settings, clock, runner });
   const accounts = createAccounts({ platform, settings, clock, runner });
-  const activity = createActivity({ platform, clock, runner });
-  const system = createSystem({ platform, settings, clock, runner });
+  // Asked of Windows once, for the listing and the Other screen's Prefetch button alike.
+  const places = createTracePlaces({ platform, runner });
+  const activity = createActivity({ platform, clock, runner, places });
+  const system = createSystem({ platform, settings, clock, runner, prefetchFolder: async () => (await places.resolve()).roots.prefetch });
   const relaunch = createRelaunch({ platform, runner, clock });
   const shell = createShellOperations(platform);
 

@@ -8,28 +8,29 @@ import type { ScriptRunner } from '../core/scriptRunner.js';
 import { collectBam } from './bam.js';
 import { createCsvExport, INVALID_EXPORT } from './csv.js';
 import type { CollectorDeps } from './deps.js';
-import { listActivity, type ActivityCollectors } from './listing.js';
+import { listActivity, PLACES_UNKNOWN, type ActivityCollectors } from './listing.js';
 import { collectLogClears } from './logClears.js';
 import { collectPcaLaunches } from './pca.js';
 import { collectPrefetch } from './prefetch.js';
 import { collectProcessEvents } from './processEvents.js';
 import { collectRecent } from './recent.js';
 import { collectRecycleBin } from './recycleBin.js';
-import { defaultRoots, type ActivityRoots } from './roots.js';
+import { createTracePlaces, type TracePlaces } from './roots.js';
 import { collectRunning } from './running.js';
 import { collectUserAssist } from './userAssist.js';
 
 export { CLEANER_HINT, wipeSignals } from './wipe.js';
 export { MAX_ROWS, SOURCE_RANK, formatAt, kindFromName, pad } from './rows.js';
 export { mergeActivityRows } from './merge.js';
-export type { ActivityRoots } from './roots.js';
+export { createTracePlaces } from './roots.js';
+export type { ActivityRoots, TracePlaces } from './roots.js';
 
 export interface ActivityDeps {
-  platform: Pick<Platform, 'os' | 'env' | 'files' | 'paths' | 'dialog'>;
+  platform: Pick<Platform, 'os' | 'env' | 'files' | 'paths' | 'dialog' | 'packaged'>;
   clock: Clock;
   runner: ScriptRunner;
-  /** Places of the Windows traces; by default they follow the PC's environment. */
-  roots?: Partial<ActivityRoots>;
+  /** Places of the Windows traces; shared with the rest of the backend, else made here. */
+  places?: TracePlaces;
 }
 
 /** Nothing else in the backend calls into the activity subsystem: its operations are all. */
@@ -39,22 +40,28 @@ export interface Activity {
 
 const REFUSED_EXPORT: ExportResult = { ok: false, canceled: false, path: null, message: INVALID_EXPORT };
 
-export function createActivity({ platform, clock, runner, roots }: ActivityDeps): Activity {
-  // Read afresh each listing, so the places follow the environment as it is then.
-  const deps = (): CollectorDeps => ({ files: platform.files, runner, clock, roots: { ...defaultRoots(platform), ...roots } });
-  const collectors: ActivityCollectors = {
-    collectPrefetch: () => collectPrefetch(deps()),
-    collectRecent: () => collectRecent(deps()),
-    collectUserAssist: () => collectUserAssist(deps()),
-    collectBam: () => collectBam(deps()),
-    collectRunning: () => collectRunning(deps()),
-    collectProcessEvents: () => collectProcessEvents(deps()),
-    collectRecycleBin: () => collectRecycleBin(deps()),
-    collectPcaLaunches: () => collectPcaLaunches(deps()),
-    collectLogClears: () => collectLogClears(deps()),
+/** The collectors over one set of places. */
+function collectorsOver(deps: CollectorDeps): ActivityCollectors {
+  return {
+    collectPrefetch: () => collectPrefetch(deps),
+    collectRecent: () => collectRecent(deps),
+    collectUserAssist: () => collectUserAssist(deps),
+    collectBam: () => collectBam(deps),
+    collectRunning: () => collectRunning(deps),
+    collectProcessEvents: () => collectProcessEvents(deps),
+    collectRecycleBin: () => collectRecycleBin(deps),
+    collectPcaLaunches: () => collectPcaLaunches(deps),
+    collectLogClears: () => collectLogClears(deps),
   };
+}
+
+export function createActivity({ platform, clock, runner, places = createTracePlaces({ platform, runner }) }: ActivityDeps): Activity {
   const csv = createCsvExport({ platform, clock });
-  const list = () => listActivity(collectors, () => clock.now());
+  async function list(): Promise<ActivityListing> {
+    const { roots, fromSystem } = await places.resolve();
+    const collectors = collectorsOver({ files: platform.files, runner, clock, roots });
+    return listActivity(collectors, () => clock.now(), fromSystem ? {} : { unread: [PLACES_UNKNOWN] });
+  }
 
   const operations: OperationEntry[] = [
     operation({

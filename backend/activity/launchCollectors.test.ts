@@ -26,7 +26,7 @@ beforeEach(() => {
     roots: {
       prefetch: path.join(fake.root, 'Prefetch'),
       recent: path.join(fake.root, 'Recent'),
-      recycleBin: path.join(fake.root, 'Bin'),
+      recycleBins: [path.join(fake.root, 'Bin')],
       pcaFiles: [],
     },
   };

@@ -190,18 +190,20 @@ describe('the listing operation', () => {
     const runner = createScriptRunner({ processes: createNodeProcesses(), clock, os: 'linux' });
     const activity = createActivity({ platform: { ...fake, files: createNodeFiles() }, clock, runner });
     const table = createOperationTable(activity.operations);
+    const warnings = [
+      'Prefetch недоступен',
+      'Папка Recent не найдена',
+      'Не удалось прочитать UserAssist',
+      'Не удалось прочитать BAM',
+      'Не удалось получить список запущенных процессов',
+      'Не удалось прочитать запуски и закрытия из журнала Security',
+    ];
     expect(await table.dispatch(BACKGROUND_CONTEXT, 'listActivity')).toEqual({
       ok: true,
       rows: [],
       scannedAt: new Date(clock.now()).toISOString(),
-      message: [
-        'Prefetch недоступен',
-        'Папка Recent не найдена',
-        'Не удалось прочитать UserAssist',
-        'Не удалось прочитать BAM',
-        'Не удалось получить список запущенных процессов',
-        'Не удалось прочитать запуски и закрытия из журнала Security',
-      ].join(' · '),
+      message: warnings.join(' · '),
+      notes: warnings.map((text) => ({ kind: 'unread', text })),
     });
   });
 

@@ -18,6 +18,13 @@ export interface ActivityCollectors {
 }
 
 export const WARNING_SEPARATOR = ' · ';
+export const PLACES_UNKNOWN = 'Не удалось узнать системные папки у Windows — следы прочитаны из стандартных мест';
+
+/** Notes the listing adds from outside the collectors. */
+export interface ListingExtras {
+  /** Sources or places that could not be read, shown after the collectors' warnings. */
+  unread?: readonly string[];
+}
 
 const byTimeDescending = (a: TimedActivityRow, b: TimedActivityRow) => b.atMs - a.atMs;
 
@@ -50,7 +57,7 @@ function withoutTime({ atMs: _atMs, ...row }: TimedActivityRow): ActivityRow {
   return row;
 }
 
-export async function listActivity(collectors: ActivityCollectors, now: () => number): Promise<ActivityListing> {
+export async function listActivity(collectors: ActivityCollectors, now: () => number, extras: ListingExtras = {}): Promise<ActivityListing> {
   const [prefetch, recent, userAssist, bam, running, events, recycleBin, pca, logClears] = await Promise.all([
     collectors.collectPrefetch(),
     collectors.collectRecent(),
@@ -65,6 +72,7 @@ export async function listActivity(collectors: ActivityCollectors, now: () => nu
   const warnings = [prefetch, recent, userAssist, bam, running, events]
     .map((r) => r.warning)
     .filter((w): w is string => typeof w === 'string' && w !== '');
+  warnings.push(...(extras.unread ?? []));
   const leftovers = [...recycleBin.rows, ...pca.rows, ...logClears.rows];
   // The merge order; its first part is exactly where cleaner hits count (not events, not Recent).
   const counted = [...leftovers, ...running.rows, ...bam.rows, ...prefetch.rows, ...userAssist.rows];

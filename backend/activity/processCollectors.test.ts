@@ -27,7 +27,7 @@ beforeEach(() => {
     files: fake.files,
     runner: createScriptRunner({ processes: fake.processes, clock }),
     clock,
-    roots: { prefetch: '', recent: '', recycleBin: '', pcaFiles: [] },
+    roots: { prefetch: '', recent: '', recycleBins: [], pcaFiles: [] },
   };
 });
 afterEach(() => fake.cleanup());

@@ -67,36 +67,38 @@ export function parseRecycleInfo(data: Uint8Array): RecycleInfo | null {
 
 export async function collectRecycleBin({ files, roots }: Pick<CollectorDeps, 'files' | 'roots'>): Promise<CollectorResult> {
   const rows: TimedActivityRow[] = [];
-  let userFolders: string[];
-  try {
-    userFolders = (await files.list(roots.recycleBin)).map((e) => e.name);
-  } catch {
-    return { rows };
-  }
-  for (const folder of userFolders) {
-    const dir = joinPath(roots.recycleBin, folder);
-    let infoFiles: string[];
+  for (const bin of roots.recycleBins) {
+    let userFolders: string[];
     try {
-      infoFiles = (await files.list(dir))
-        .map((e) => e.name)
-        .filter((n) => n.slice(0, 2).toUpperCase() === '$I')
-        .slice(0, RECYCLE_INFO_LIMIT);
+      userFolders = (await files.list(bin)).map((e) => e.name);
     } catch {
       continue;
     }
-    for (const file of infoFiles) {
-      let info: RecycleInfo | null;
+    for (const folder of userFolders) {
+      const dir = joinPath(bin, folder);
+      let infoFiles: string[];
       try {
-        const head = await readHead(files, joinPath(dir, file), RECYCLE_INFO_READ_LIMIT);
-        info = head ? parseRecycleInfo(head) : null;
+        infoFiles = (await files.list(dir))
+          .map((e) => e.name)
+          .filter((n) => n.slice(0, 2).toUpperCase() === '$I')
+          .slice(0, RECYCLE_INFO_LIMIT);
       } catch {
         continue;
       }
-      if (!info) continue;
-      const name = lastComponent(info.path);
-      if (!isTraceFile(name)) continue;
-      const atMs = info.deletedMs;
-      rows.push(makeRow({ id: `rb-${rows.length + 1}-${name}-${atMs}`, name, path: info.path, action: 'Удаление', atMs, source: 'forensic' }));
+      for (const file of infoFiles) {
+        let info: RecycleInfo | null;
+        try {
+          const head = await readHead(files, joinPath(dir, file), RECYCLE_INFO_READ_LIMIT);
+          info = head ? parseRecycleInfo(head) : null;
+        } catch {
+          continue;
+        }
+        if (!info) continue;
+        const name = lastComponent(info.path);
+        if (!isTraceFile(name)) continue;
+        const atMs = info.deletedMs;
+        rows.push(makeRow({ id: `rb-${rows.length + 1}-${name}-${atMs}`, name, path: info.path, action: 'Удаление', atMs, source: 'forensic' }));
+      }
     }
   }
   return { rows };

@@ -27,7 +27,7 @@ beforeEach(() => {
     roots: {
       prefetch: '',
       recent: '',
-      recycleBin: path.join(fake.root, '$Recycle.Bin'),
+      recycleBins: [path.join(fake.root, '$Recycle.Bin')],
       pcaFiles: ['PcaAppLaunchDic.txt', 'PcaGeneralDb0.txt', 'PcaGeneralDb1.txt'].map((n) => path.join(fake.root, 'pca', n)),
     },
   };
@@ -90,7 +90,7 @@ describe('recycle-bin info files', () => {
   });
 
   it('gives rows for trace files only, numbering across user folders', async () => {
-    const root = deps.roots.recycleBin;
+    const root = deps.roots.recycleBins[0];
     put(path.join(root, 'S-1-5-21-1', '$IAAAAAA.exe'), recycleInfoV2('C:\\Games\\wh.exe', DELETED));
     put(path.join(root, 'S-1-5-21-1', '$RAAAAAA.exe'), 'MZ');
     put(path.join(root, 'S-1-5-21-1', '$IBBBBBB.txt'), recycleInfoV2('C:\\Users\\Player\\notes.txt', DELETED));
@@ -108,7 +108,7 @@ describe('recycle-bin info files', () => {
   });
 
   it('reads only the first 400 info files of a folder', async () => {
-    const dir = path.join(deps.roots.recycleBin, 'S-1-5-21-1');
+    const dir = path.join(deps.roots.recycleBins[0], 'S-1-5-21-1');
     for (let i = 0; i < 450; i++) put(path.join(dir, `$I${String(i).padStart(6, '0')}.exe`), recycleInfoV2(`C:\\x\\p${i}.exe`, DELETED));
     const listed = (await fake.files.list(dir)).map((e) => e.name);
     const { rows } = await collectRecycleBin(deps);
@@ -122,7 +122,7 @@ describe('recycle-bin info files', () => {
   });
 
   it.skipIf(!canMakePipes)('passes over a pipe and a folder where info files are expected', async () => {
-    const dir = path.join(deps.roots.recycleBin, 'S-1-5-21-1');
+    const dir = path.join(deps.roots.recycleBins[0], 'S-1-5-21-1');
     pipe(path.join(dir, '$IPIPE00.exe'));
     mkdirSync(path.join(dir, '$IFOLDER.exe'));
     put(path.join(dir, '$IREAL00.exe'), recycleInfoV2('C:\\Games\\wh.exe', DELETED));
@@ -131,7 +131,7 @@ describe('recycle-bin info files', () => {
   });
 
   it('reads no more of a padded info file than the longest Windows path', async () => {
-    const dir = path.join(deps.roots.recycleBin, 'S-1-5-21-1');
+    const dir = path.join(deps.roots.recycleBins[0], 'S-1-5-21-1');
     // A version 2 head whose length field claims far more than the file holds, and no NUL.
     const padded = recycleInfoV2(`C:\\${'A'.repeat(2_000_000)}\\evil.exe`, DELETED).subarray(0, -2);
     padded.writeUInt32LE(0xffff_ffff, 24);

@@ -1,32 +1,101 @@
-import { describe, expect, it } from 'vitest';
-import { defaultRoots, joinPath } from './roots.js';
+import { afterEach, describe, expect, it } from 'vitest';
+import type { ActivityListing } from '../../contract/activity.js';
+import { BACKGROUND_CONTEXT } from '../core/context.js';
+import { createOperationTable } from '../core/operations.js';
+import { createScriptRunner } from '../core/scriptRunner.js';
+import { base64Json, runsScript } from '../../test/support/activityWindows.js';
+import { FakeClock } from '../../test/support/fakeClock.js';
+import { FakePlatform } from '../../test/support/fakePlatform.js';
+import { powerShellAvailable, runScript } from '../../test/support/powershell.js';
+import { findPs7Only } from '../../test/support/powershell51.js';
+import { parsePowerShell } from '../../test/support/powershellSyntax.js';
+import { createActivity } from './index.js';
+import { PLACES_UNKNOWN } from './listing.js';
+import { createTracePlaces, joinPath, parsePlaces, PLACE_OVERRIDES, TRACE_PLACES_SCRIPT } from './roots.js';
 
-const paths = { home: '/home/player' } as const;
+const PCA = ['PcaAppLaunchDic.txt', 'PcaGeneralDb0.txt', 'PcaGeneralDb1.txt'];
+// What a player sets before starting the checker, to point every place at a clean copy.
+const REDIRECTING_ENV = { SystemRoot: 'E:\\Clean\\Windows', windir: 'E:\\Clean\\Windows', SystemDrive: 'E:', USERPROFILE: 'E:\\Clean\\User', APPDATA: 'E:\\Clean\\User\\AppData\\Roaming' };
 
-describe('trace roots', () => {
-  it('follow the PC’s environment, names in any case', () => {
-    const roots = defaultRoots({
-      env: { SYSTEMROOT: 'D:\\Win', systemdrive: 'D:', USERPROFILE: 'D:\\Users\\Игрок\\', APPDATA: 'E:\\elsewhere' },
-      paths: paths as never,
+describe('trace places', () => {
+  let fake: FakePlatform | null = null;
+  afterEach(() => fake?.cleanup());
+
+  function windowsPc(options: { packaged?: boolean; env?: Record<string, string>; answer?: unknown } = {}) {
+    fake = new FakePlatform({ os: 'win32', packaged: options.packaged ?? false, env: { ...REDIRECTING_ENV, ...options.env } });
+    const runs = () => fake!.processes.calls.filter(runsScript(TRACE_PLACES_SCRIPT)).length;
+    if (options.answer !== undefined) fake.processes.on(runsScript(TRACE_PLACES_SCRIPT), { stdoutText: base64Json(options.answer) });
+    else fake.processes.on(runsScript(TRACE_PLACES_SCRIPT), { code: 1, stderrText: 'boom' });
+    const places = createTracePlaces({ platform: fake, runner: createScriptRunner({ processes: fake.processes, clock: new FakeClock(), os: 'win32' }) });
+    return { places, runs };
+  }
+
+  it('come from the system’s folder calls on Windows, asked once, whatever the environment says', async () => {
+    const { places, runs } = windowsPc({
+      answer: { windows: 'D:\\WINDOWS', recent: 'D:\\Users\\Игрок\\AppData\\Roaming\\Microsoft\\Windows\\Recent', drives: ['C:\\', 'D:\\', 'F:\\'] },
     });
-    expect(roots).toEqual({
-      prefetch: 'D:\\Win\\Prefetch',
-      recent: 'D:\\Users\\Игрок\\AppData\\Roaming\\Microsoft\\Windows\\Recent',
-      recycleBin: 'D:\\$Recycle.Bin',
-      pcaFiles: ['PcaAppLaunchDic.txt', 'PcaGeneralDb0.txt', 'PcaGeneralDb1.txt'].map((n) => `D:\\Win\\appcompat\\pca\\${n}`),
+    const first = await places.resolve();
+    expect(first).toEqual({
+      fromSystem: true,
+      roots: {
+        prefetch: 'D:\\WINDOWS\\Prefetch',
+        recent: 'D:\\Users\\Игрок\\AppData\\Roaming\\Microsoft\\Windows\\Recent',
+        // The Windows drive's bin first.
+        recycleBins: ['D:\\$Recycle.Bin', 'C:\\$Recycle.Bin', 'F:\\$Recycle.Bin'],
+        pcaFiles: PCA.map((n) => `D:\\WINDOWS\\appcompat\\pca\\${n}`),
+      },
     });
+    expect(await places.resolve()).toEqual(first);
+    expect(runs()).toBe(1);
   });
 
-  it('fall back to the standard Windows places, Recent under the application data or the home folder', () => {
-    expect(defaultRoots({ env: {}, paths: paths as never })).toEqual({
-      prefetch: 'C:\\Windows\\Prefetch',
-      recent: '/home/player/AppData/Roaming/Microsoft/Windows/Recent',
-      recycleBin: 'C:\\$Recycle.Bin',
-      pcaFiles: ['PcaAppLaunchDic.txt', 'PcaGeneralDb0.txt', 'PcaGeneralDb1.txt'].map((n) => `C:\\Windows\\appcompat\\pca\\${n}`),
+  it('follow the QRV_… overrides unless the build is packaged', async () => {
+    const env = { [PLACE_OVERRIDES.windows]: '/tmp/t/Windows', [PLACE_OVERRIDES.recent]: '/tmp/t/Recent', [PLACE_OVERRIDES.drives]: '/tmp/t/C; /tmp/t/D' };
+    const dev = windowsPc({ env });
+    expect((await dev.places.resolve()).roots).toEqual({
+      prefetch: '/tmp/t/Windows/Prefetch',
+      recent: '/tmp/t/Recent',
+      recycleBins: ['/tmp/t/C/$Recycle.Bin', '/tmp/t/D/$Recycle.Bin'],
+      pcaFiles: PCA.map((n) => `/tmp/t/Windows/appcompat/pca/${n}`),
     });
-    expect(defaultRoots({ env: { APPDATA: 'C:\\Users\\P\\AppData\\Roaming' }, paths: paths as never }).recent).toBe(
-      'C:\\Users\\P\\AppData\\Roaming\\Microsoft\\Windows\\Recent',
-    );
+    expect(dev.runs()).toBe(0);
+    fake?.cleanup();
+    const packaged = windowsPc({ packaged: true, env, answer: { windows: 'C:\\Windows', recent: 'C:\\R', drives: 'C:\\' } });
+    expect((await packaged.places.resolve()).roots.prefetch).toBe('C:\\Windows\\Prefetch');
+    expect(packaged.runs()).toBe(1);
+  });
+
+  it('fall back to the standard places, never the environment, when Windows cannot be asked, and ask again later', async () => {
+    const { places, runs } = windowsPc();
+    const { roots, fromSystem } = await places.resolve();
+    expect(fromSystem).toBe(false);
+    expect(roots.prefetch).toBe('C:\\Windows\\Prefetch');
+    expect(roots.recycleBins).toEqual(['C:\\$Recycle.Bin']);
+    expect(roots.pcaFiles[0]).toBe('C:\\Windows\\appcompat\\pca\\PcaAppLaunchDic.txt');
+    expect(JSON.stringify(roots)).not.toContain('Clean');
+    await places.resolve();
+    expect(runs()).toBe(2);
+  });
+
+  it('are the standard ones off Windows, with no script run', async () => {
+    fake = new FakePlatform({ os: 'linux', env: REDIRECTING_ENV });
+    const places = createTracePlaces({ platform: fake, runner: createScriptRunner({ processes: fake.processes, clock: new FakeClock(), os: 'linux' }) });
+    expect(await places.resolve()).toMatchObject({ fromSystem: true, roots: { prefetch: 'C:\\Windows\\Prefetch', recycleBins: ['C:\\$Recycle.Bin'] } });
+    expect(fake.processes.calls).toEqual([]);
+  });
+
+  it('a listing says when the places are only the standard ones', async () => {
+    const { places } = windowsPc();
+    const clock = new FakeClock();
+    const activity = createActivity({ platform: fake!, clock, runner: createScriptRunner({ processes: fake!.processes, clock, os: 'win32' }), places });
+    const listing = (await createOperationTable(activity.operations).dispatch(BACKGROUND_CONTEXT, 'listActivity')) as ActivityListing;
+    expect(listing.ok && listing.notes).toContainEqual({ kind: 'unread', text: PLACES_UNKNOWN });
+  });
+
+  it('read the script’s answer, one drive alone or none', () => {
+    expect(parsePlaces(base64Json({ windows: ' C:\\Windows ', recent: '', drives: 'C:\\' }))).toEqual({ windows: 'C:\\Windows', drives: ['C:\\'] });
+    expect(parsePlaces(base64Json({ windows: 'C:\\Windows', recent: 'C:\\R', drives: null }))).toEqual({ windows: 'C:\\Windows', recent: 'C:\\R' });
+    expect(() => parsePlaces('')).toThrow();
   });
 
   it('join with the separator the base is written with', () => {
@@ -34,4 +103,20 @@ describe('trace roots', () => {
     expect(joinPath('\\\\server\\share\\', 'x')).toBe('\\\\server\\share\\x');
     expect(joinPath('/tmp/qrv/C/', 'Windows', 'Prefetch')).toBe('/tmp/qrv/C/Windows/Prefetch');
   });
+});
+
+describe('the folder script', () => {
+  it('parses and uses nothing Windows PowerShell 5.1 lacks', async () => {
+    expect((await parsePowerShell(TRACE_PLACES_SCRIPT)).firstError).toBeNull();
+    expect(await findPs7Only(TRACE_PLACES_SCRIPT)).toEqual([]);
+  });
+
+  // The folder calls are .NET's own and answer this machine; the run shows the output decodes.
+  it.skipIf(!powerShellAvailable())('runs in PowerShell and answers text places and a list of drives', async () => {
+    const run = await runScript(TRACE_PLACES_SCRIPT);
+    expect(run.code).toBe(0);
+    const places = parsePlaces(run.stdout);
+    for (const value of [places.windows, places.recent]) expect(['string', 'undefined']).toContain(typeof value);
+    expect((places.drives ?? []).every((d) => typeof d === 'string' && d.length > 0)).toBe(true);
+  }, 60_000);
 });

@@ -1,18 +1,58 @@
-// Where the Windows traces live. Each place follows the environment of the PC (so a test can
-// point it at a temp folder) and falls back to the standard Windows location.
+// Where the Windows traces live. The player starts the checker and so sets its environment:
+// SystemRoot, USERPROFILE or APPDATA pointed at a clean folder would hide every trace. On Windows
+// the places therefore come from the system's own folder calls, once, through one script. Tests
+// and the unpackaged build may point them at temp folders with QRV_… variables; a packaged
+// build ignores those.
 
-import { envValue } from '../core/env.js';
+import { envValue, type Env } from '../core/env.js';
 import type { Platform } from '../core/platform.js';
+import { decodeBase64Json, type ScriptRunner } from '../core/scriptRunner.js';
 
 export interface ActivityRoots {
   prefetch: string;
   recent: string;
-  recycleBin: string;
+  /** The recycle-bin folder of every fixed drive, the Windows drive's first. */
+  recycleBins: readonly string[];
   /** The PCA launch files, in reading order. */
   pcaFiles: readonly string[];
 }
 
+/** The places the roots are built from. */
+export interface TracePlaceSet {
+  /** The Windows folder (Prefetch and the PCA files lie under it). */
+  windows: string;
+  recent: string;
+  /** Roots of the fixed drives ("C:\", "D:\"). */
+  drives: readonly string[];
+}
+
 export const PCA_FILE_NAMES = ['PcaAppLaunchDic.txt', 'PcaGeneralDb0.txt', 'PcaGeneralDb1.txt'] as const;
+
+/** Overrides for tests and development; never read by a packaged build. */
+export const PLACE_OVERRIDES = {
+  windows: 'QRV_WINDOWS_DIR',
+  recent: 'QRV_RECENT_DIR',
+  /** Drive roots separated by ";". */
+  drives: 'QRV_FIXED_DRIVES',
+} as const;
+
+/** Where Windows puts them on a standard installation: what is used when the system cannot be asked. */
+export const STANDARD_PLACES = { windows: 'C:\\Windows', drives: ['C:\\'] } as const;
+
+export const PLACES_TIMEOUT_MS = 20_000;
+
+/**
+ * The Windows folder, the user's Recent folder and the fixed drives, from the shell's folder
+ * calls and the drive table; neither reads the process environment. DoNotVerify: a missing
+ * folder still has its place, so its collector can say it is missing.
+ */
+export const TRACE_PLACES_SCRIPT = [
+  "$qrvWindows = [Environment]::GetFolderPath('Windows', 'DoNotVerify')",
+  "$qrvRecent = [Environment]::GetFolderPath('Recent', 'DoNotVerify')",
+  '$qrvDrives = @([System.IO.DriveInfo]::GetDrives() | Where-Object { $_.DriveType -eq [System.IO.DriveType]::Fixed } | ForEach-Object { [string]$_.Name })',
+  '$qrvJson = ConvertTo-Json -Compress -Depth 3 -InputObject ([pscustomobject]@{ windows = [string]$qrvWindows; recent = [string]$qrvRecent; drives = $qrvDrives })',
+  '[Convert]::ToBase64String([System.Text.Encoding]::UTF8.GetBytes([string]$qrvJson))',
+].join('\n');
 
 function isWindowsPath(p: string): boolean {
   return /^[A-Za-z]:/.test(p) || p.startsWith('\\\\') || (p.includes('\\') && !p.includes('/'));
@@ -25,21 +65,109 @@ export function joinPath(base: string, ...parts: string[]): string {
   return [head, ...parts].join(sep);
 }
 
-export function defaultRoots(platform: Pick<Platform, 'env' | 'paths'>): ActivityRoots {
-  const env = platform.env;
-  const systemRoot = envValue(env, 'SystemRoot') ?? envValue(env, 'windir') ?? 'C:\\Windows';
-  const systemDrive = envValue(env, 'SystemDrive') ?? 'C:';
-  const profile = envValue(env, 'USERPROFILE');
-  const appData = envValue(env, 'APPDATA');
-  const recent = profile
-    ? joinPath(profile, 'AppData', 'Roaming', 'Microsoft', 'Windows', 'Recent')
-    : appData
-      ? joinPath(appData, 'Microsoft', 'Windows', 'Recent')
-      : joinPath(platform.paths.home, 'AppData', 'Roaming', 'Microsoft', 'Windows', 'Recent');
+function sameDrive(a: string, b: string): boolean {
+  return a.replace(/[\\/]+$/, '').toLowerCase() === b.replace(/[\\/]+$/, '').toLowerCase();
+}
+
+export function rootsOf(places: TracePlaceSet): ActivityRoots {
+  // The Windows drive's bin first: it is where most programs live and are deleted from.
+  const windowsDrive = /^[A-Za-z]:/.exec(places.windows)?.[0];
+  const drives = [...places.drives];
+  const first = windowsDrive ? drives.findIndex((d) => sameDrive(d, windowsDrive)) : -1;
+  if (first > 0) drives.unshift(...drives.splice(first, 1));
   return {
-    prefetch: joinPath(systemRoot, 'Prefetch'),
-    recent,
-    recycleBin: joinPath(systemDrive, '$Recycle.Bin'),
-    pcaFiles: PCA_FILE_NAMES.map((name) => joinPath(systemRoot, 'appcompat', 'pca', name)),
+    prefetch: joinPath(places.windows, 'Prefetch'),
+    recent: places.recent,
+    recycleBins: drives.map((d) => joinPath(d, '$Recycle.Bin')),
+    pcaFiles: PCA_FILE_NAMES.map((name) => joinPath(places.windows, 'appcompat', 'pca', name)),
   };
+}
+
+/** What the QRV_… variables set; nothing in a packaged build. */
+export function placeOverrides(env: Env, packaged: boolean): Partial<TracePlaceSet> {
+  if (packaged) return {};
+  const out: { windows?: string; recent?: string; drives?: string[] } = {};
+  const windows = envValue(env, PLACE_OVERRIDES.windows);
+  const recent = envValue(env, PLACE_OVERRIDES.recent);
+  const drives = envValue(env, PLACE_OVERRIDES.drives)
+    ?.split(';')
+    .map((d) => d.trim())
+    .filter(Boolean);
+  if (windows) out.windows = windows;
+  if (recent) out.recent = recent;
+  if (drives?.length) out.drives = drives;
+  return out;
+}
+
+const text = (v: unknown) => (typeof v === 'string' ? v.trim() : '');
+
+/** The script's answer; parts it could not give are absent. Throws on output that does not decode. */
+export function parsePlaces(output: string): Partial<TracePlaceSet> {
+  const [record] = decodeBase64Json<Record<string, unknown>>(output);
+  if (!record || typeof record !== 'object') throw new Error('The folder script answered nothing');
+  const out: { windows?: string; recent?: string; drives?: string[] } = {};
+  const windows = text(record.windows);
+  const recent = text(record.recent);
+  const drives = (Array.isArray(record.drives) ? record.drives : [record.drives]).map(text).filter(Boolean);
+  if (windows) out.windows = windows;
+  if (recent) out.recent = recent;
+  if (drives.length) out.drives = drives;
+  return out;
+}
+
+export interface ResolvedRoots {
+  roots: ActivityRoots;
+  /** False when Windows could not be asked and standard places stand in for its answer. */
+  fromSystem: boolean;
+}
+
+export interface TracePlaces {
+  /** The places; the system is asked once, again only after a failed attempt. */
+  resolve(): Promise<ResolvedRoots>;
+}
+
+export interface TracePlacesDeps {
+  platform: Pick<Platform, 'os' | 'env' | 'paths' | 'packaged'>;
+  runner: Pick<ScriptRunner, 'psUtf8'>;
+}
+
+export function createTracePlaces({ platform, runner }: TracePlacesDeps): TracePlaces {
+  let asked: Promise<Partial<TracePlaceSet>> | null = null;
+
+  function askSystem(): Promise<Partial<TracePlaceSet>> {
+    if (!asked) {
+      const attempt = runner.psUtf8(TRACE_PLACES_SCRIPT, PLACES_TIMEOUT_MS).then(parsePlaces);
+      asked = attempt;
+      // A failure is not kept: the next listing asks again.
+      attempt.catch(() => {
+        if (asked === attempt) asked = null;
+      });
+    }
+    return asked;
+  }
+
+  async function resolve(): Promise<ResolvedRoots> {
+    const overrides = placeOverrides(platform.env, platform.packaged);
+    let system: Partial<TracePlaceSet> = {};
+    let fromSystem = true;
+    const complete = overrides.windows && overrides.recent && overrides.drives;
+    if (!complete && platform.os === 'win32') {
+      try {
+        system = await askSystem();
+      } catch {
+        fromSystem = false;
+      }
+      if (!system.windows || !system.recent) fromSystem = false;
+    }
+    const windows = overrides.windows ?? system.windows ?? STANDARD_PLACES.windows;
+    const places: TracePlaceSet = {
+      windows,
+      // Only a stand-in: the home folder itself may follow the environment.
+      recent: overrides.recent ?? system.recent ?? joinPath(platform.paths.home, 'AppData', 'Roaming', 'Microsoft', 'Windows', 'Recent'),
+      drives: overrides.drives ?? system.drives ?? STANDARD_PLACES.drives,
+    };
+    return { roots: rootsOf(places), fromSystem };
+  }
+
+  return { resolve };
 }

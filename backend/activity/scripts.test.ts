@@ -89,7 +89,7 @@ describe.skipIf(!powerShellAvailable())('collector scripts in PowerShell', () =>
   async function withSession<T>(standIns: StandIn[], run: (deps: CollectorDeps) => Promise<T>): Promise<{ result: T; calls: { name: string; args: string[] }[] }> {
     const session = powerShellSession(standIns);
     try {
-      const result = await run({ files: createNodeFiles(), runner: session.runner, clock, roots: { prefetch: '', recent: path.join(dir, 'Recent'), recycleBin: '', pcaFiles: [] } });
+      const result = await run({ files: createNodeFiles(), runner: session.runner, clock, roots: { prefetch: '', recent: path.join(dir, 'Recent'), recycleBins: [], pcaFiles: [] } });
       return { result, calls: session.calls() };
     } finally {
       session.dispose();

@@ -217,6 +217,11 @@ export interface Clock {
 export interface Platform {
   /** The operating system: 'win32' on Windows. */
   os: string;
+  /**
+   * A packaged build as players get it: the QRV_… overrides of trace places, meant for tests and
+   * development, are ignored.
+   */
+  packaged: boolean;
   processes: ProcessPort;
   shell: ShellPort;
   windows: WindowHostPort;

@@ -11,15 +11,15 @@ import { detectFaceitAntiCheat, NOT_RUNNING } from './status/faceit.js';
 import { getMonitorCount } from './status/monitors.js';
 import { detectRecordingApps } from './status/recording.js';
 import { createSystemInfo } from './systemInfo.js';
-import { createTargets, type TargetRoots } from './targets.js';
+import { createTargets } from './targets.js';
 
 export interface SystemDeps {
   platform: Pick<Platform, 'os' | 'env' | 'files' | 'fetch' | 'shell' | 'paths'>;
   settings: Pick<Settings, 'CDN_BASE'>;
   clock: Clock;
   runner: ScriptRunner;
-  /** Fixed Windows folders; tests point them at temp folders. */
-  roots?: TargetRoots;
+  /** The Prefetch folder from the system's own folder calls (shared with the activity listing). */
+  prefetchFolder?: () => Promise<string>;
 }
 
 /** Nothing else in the backend calls into the system subsystem: its operations are all. */
@@ -35,7 +35,7 @@ export function cdnHostOf(cdnBase: string): string {
   }
 }
 
-export function createSystem({ platform, settings, clock, runner, roots }: SystemDeps): System {
+export function createSystem({ platform, settings, clock, runner, prefetchFolder }: SystemDeps): System {
   const windows = platform.os === 'win32';
   const info = createSystemInfo({ os: platform.os, runner, clock });
   const targets = createTargets({
@@ -44,7 +44,7 @@ export function createSystem({ platform, settings, clock, runner, roots }: Syste
     files: platform.files,
     shell: platform.shell,
     runner,
-    ...(roots ? { roots } : {}),
+    ...(prefetchFolder ? { prefetchFolder } : {}),
   });
 
   // Without Windows underneath, only the CDN can be asked; the others answer their defaults.

@@ -9,6 +9,8 @@ import { FakePlatform } from '../../test/support/fakePlatform.js';
 import { powerShellAvailable, runScript } from '../../test/support/powershell.js';
 import { findPs7Only } from '../../test/support/powershell51.js';
 import { parsePowerShell } from '../../test/support/powershellSyntax.js';
+import { base64Json, runsScript } from '../../test/support/activityWindows.js';
+import { createTracePlaces, TRACE_PLACES_SCRIPT } from '../activity/roots.js';
 import { createSystem } from './index.js';
 import { createTargets, NVIDIA_NOT_FOUND, NVIDIA_START_APP_SCRIPT, UNKNOWN_TARGET } from './targets.js';
 
@@ -32,14 +34,14 @@ describe('openSystemTarget', () => {
   });
   afterEach(() => fake.cleanup());
 
-  function system(roots?: { prefetch: string }) {
+  function system(prefetchFolder?: () => Promise<string>) {
     const runner = createScriptRunner({ processes: fake.processes, clock });
-    return createSystem({ platform: fake, settings: { CDN_BASE: 'https://cdn.qorva.example' }, clock, runner, ...(roots ? { roots } : {}) });
+    return createSystem({ platform: fake, settings: { CDN_BASE: 'https://cdn.qorva.example' }, clock, runner, ...(prefetchFolder ? { prefetchFolder } : {}) });
   }
 
   /** Runs the open, moving fake time on until it answers (a detached start waits 120 ms). */
-  async function open(id: unknown, roots?: { prefetch: string }) {
-    const table = createOperationTable(system(roots).operations);
+  async function open(id: unknown, prefetchFolder?: () => Promise<string>) {
+    const table = createOperationTable(system(prefetchFolder).operations);
     let answer: unknown;
     let done = false;
     void table.dispatch(BACKGROUND_CONTEXT, 'openSystemTarget', id).then((a) => {
@@ -66,9 +68,17 @@ describe('openSystemTarget', () => {
   const started = () => fake.processes.detached;
 
   describe('folders', () => {
-    it('"prefetch" is always C:\\Windows\\Prefetch, also with Windows installed elsewhere', async () => {
+    it('"prefetch" opens the folder Windows names, never the one SystemRoot points at', async () => {
+      // SystemRoot (set above) holds a clean Prefetch; the system's folder call names another.
+      mkdirSync(path.join(windowsDir, 'Prefetch'));
+      const realWindows = fake.dir('RealWindows');
+      mkdirSync(path.join(realWindows, 'Prefetch'));
+      fake.processes.on(runsScript(TRACE_PLACES_SCRIPT), { stdoutText: base64Json({ windows: realWindows, recent: 'R', drives: 'C:\\' }) });
+      const places = createTracePlaces({ platform: fake, runner: createScriptRunner({ processes: fake.processes, clock }) });
+      expect(await open('prefetch', async () => (await places.resolve()).roots.prefetch)).toEqual({ ok: true });
+      expect(fake.shell.opened).toEqual([path.join(realWindows, 'Prefetch')]);
+      // Without that answer the standard place stands in, still not SystemRoot's.
       expect(await open('prefetch')).toEqual({ ok: false, message: 'Путь не найден: C:\\Windows\\Prefetch' });
-      expect(fake.shell.opened).toEqual([]);
     });
 
     it.each([
@@ -87,7 +97,7 @@ describe('openSystemTarget', () => {
     it('a folder the shell cannot open answers the shell\'s text', async () => {
       const prefetch = fake.dir('Prefetch');
       fake.shell.openPathError = 'Отказано в доступе.';
-      expect(await open('prefetch', { prefetch })).toEqual({ ok: false, message: 'Отказано в доступе.' });
+      expect(await open('prefetch', async () => prefetch)).toEqual({ ok: false, message: 'Отказано в доступе.' });
       expect(fake.shell.opened).toEqual([prefetch]);
     });
   });

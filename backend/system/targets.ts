@@ -13,12 +13,8 @@ export const NVIDIA_NOT_FOUND =
   'Панель NVIDIA не найдена (nvcplui.exe). Установите NVIDIA Control Panel или NVIDIA App.';
 export const UNSAFE_START = 'Недопустимые символы в команде запуска';
 
-export interface TargetRoots {
-  /** Always this folder, wherever Windows itself is installed. */
-  prefetch: string;
-}
-
-export const DEFAULT_TARGET_ROOTS: TargetRoots = { prefetch: 'C:\\Windows\\Prefetch' };
+/** Where Windows keeps Prefetch on a standard installation, when nothing better is known. */
+export const STANDARD_PREFETCH = 'C:\\Windows\\Prefetch';
 
 // Prints the AppID of the first Start-menu app that is the NVIDIA panel or app, or nothing.
 export const NVIDIA_START_APP_SCRIPT = String.raw`
@@ -36,12 +32,13 @@ export interface TargetsDeps {
   files: Pick<FilesPort, 'exists' | 'stat' | 'list'>;
   shell: Pick<ShellPort, 'openPath' | 'openExternal'>;
   runner: Pick<ScriptRunner, 'runDetached' | 'psUtf8'>;
-  roots?: TargetRoots;
+  /** The Prefetch folder as the system names it (not as the environment says). */
+  prefetchFolder?: () => Promise<string>;
 }
 
 const envOr = (env: TargetsDeps['env'], name: string, fallback: string) => envValue(env, name) ?? fallback;
 
-export function createTargets({ env, home, files, shell, runner, roots = DEFAULT_TARGET_ROOTS }: TargetsDeps) {
+export function createTargets({ env, home, files, shell, runner, prefetchFolder = async () => STANDARD_PREFETCH }: TargetsDeps) {
   const comSpec = () => envOr(env, 'ComSpec', 'cmd.exe');
   const systemRoot = () => envOr(env, 'SystemRoot', 'C:\\Windows');
 
@@ -140,7 +137,7 @@ export function createTargets({ env, home, files, shell, runner, roots = DEFAULT
   const appData = () => path.join(home, 'AppData');
   const openers: Record<string, () => Promise<OpResult>> = {
     recent: () => openFolder(path.join(appData(), 'Roaming', 'Microsoft', 'Windows', 'Recent')),
-    prefetch: () => openFolder(roots.prefetch),
+    prefetch: async () => openFolder(await prefetchFolder()),
     appdata: () => openFolder(appData()),
     local: () => openFolder(path.join(appData(), 'Local')),
     roaming: () => openFolder(path.join(appData(), 'Roaming')),

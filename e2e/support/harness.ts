@@ -76,6 +76,7 @@ export async function startApp(options: AppOptions = {}): Promise<RunningApp> {
   const windows = new WebWindows();
   const platform: Platform = {
     os: fake.os,
+    packaged: fake.packaged,
     processes: fake.processes,
     shell: fake.shell,
     windows,

@@ -7,7 +7,7 @@ import path from 'node:path';
 import { BAM_SCRIPT } from '../../backend/activity/bam.js';
 import { LOG_CLEARS_SCRIPT } from '../../backend/activity/logClears.js';
 import { PROCESS_EVENTS_SCRIPT } from '../../backend/activity/processEvents.js';
-import { joinPath, PCA_FILE_NAMES, type ActivityRoots } from '../../backend/activity/roots.js';
+import { joinPath, PLACE_OVERRIDES, rootsOf, type ActivityRoots } from '../../backend/activity/roots.js';
 import { pad } from '../../backend/activity/rows.js';
 import { RUNNING_SCRIPT } from '../../backend/activity/running.js';
 import { USERASSIST_SCRIPT } from '../../backend/activity/userAssist.js';
@@ -55,7 +55,7 @@ const CS2_DEVICE_PATH =
 const LOADER = 'C:\\Users\\Player\\Downloads\\loader.exe';
 
 export interface ActivityWindows {
-  /** Where the trace files were written (also what the environment now points at). */
+  /** Where the trace files were written (also what the place overrides now point at). */
   roots: ActivityRoots;
   /** The user profile folder (USERPROFILE); an export without a dialog lands in its Downloads. */
   profile: string;
@@ -128,8 +128,8 @@ function writeFile(file: string, data: string | Buffer, mtimeMs: number): void {
 }
 
 /**
- * Makes the fake platform a Windows PC with recorded traces: sets SystemRoot, SystemDrive,
- * USERPROFILE and APPDATA to folders under its temp root, writes Prefetch, Recent, recycle-bin
+ * Makes the fake platform a Windows PC with recorded traces: points the trace places (the QRV_…
+ * overrides) and USERPROFILE at folders under its temp root, writes Prefetch, Recent, recycle-bin
  * and PCA files there, and answers the six collector scripts. Call it before the backend starts
  * (in `startApp`'s `prepare`); rules added to `fake.processes` earlier take precedence.
  */
@@ -139,14 +139,14 @@ export function scriptActivityWindows(fake: FakePlatform, options: ActivityWindo
   const drive = fake.dir('C');
   const systemRoot = fake.dir('C/Windows');
   const profile = fake.dir('C/Users/Player');
-  const appData = fake.dir('C/Users/Player/AppData/Roaming');
-  Object.assign(fake.env, { SystemRoot: systemRoot, SystemDrive: drive, USERPROFILE: profile, APPDATA: appData });
-  const roots: ActivityRoots = {
-    prefetch: joinPath(systemRoot, 'Prefetch'),
-    recent: joinPath(profile, 'AppData', 'Roaming', 'Microsoft', 'Windows', 'Recent'),
-    recycleBin: joinPath(drive, '$Recycle.Bin'),
-    pcaFiles: PCA_FILE_NAMES.map((n) => joinPath(systemRoot, 'appcompat', 'pca', n)),
-  };
+  const recentDir = joinPath(profile, 'AppData', 'Roaming', 'Microsoft', 'Windows', 'Recent');
+  Object.assign(fake.env, {
+    [PLACE_OVERRIDES.windows]: systemRoot,
+    [PLACE_OVERRIDES.recent]: recentDir,
+    [PLACE_OVERRIDES.drives]: drive,
+    USERPROFILE: profile,
+  });
+  const roots: ActivityRoots = rootsOf({ windows: systemRoot, recent: recentDir, drives: [drive] });
 
   // Prefetch: five programs (one a cleaner) and a file Windows keeps there that is not a trace.
   const prefetch: [string, number][] = [
@@ -169,7 +169,7 @@ export function scriptActivityWindows(fake: FakePlatform, options: ActivityWindo
   const targets = new Map(recent.map(([name, , target]) => [joinPath(roots.recent, name), target]));
 
   // Recycle bin: a program and a library deleted (both layouts), a document that gives no row.
-  const bin = joinPath(roots.recycleBin, 'S-1-5-21-1004336348-1177238915-682003330-1001');
+  const bin = joinPath(roots.recycleBins[0], 'S-1-5-21-1004336348-1177238915-682003330-1001');
   writeFile(joinPath(bin, '$I8K2P1Q.exe'), recycleInfoV2(LOADER, ago(34)), ago(34));
   writeFile(joinPath(bin, '$R8K2P1Q.exe'), Buffer.alloc(16, 0x4d), ago(34));
   writeFile(joinPath(bin, '$IXW93LA.dll'), recycleInfoV1('C:\\Users\\Player\\Desktop\\inject.dll', ago(61)), ago(61));

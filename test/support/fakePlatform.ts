@@ -157,6 +157,8 @@ export class FakeDialog implements SaveDialogPort {
 
 export interface FakePlatformOptions {
   os?: string;
+  /** A packaged build (ignores the QRV_… place overrides); default false. */
+  packaged?: boolean;
   env?: Record<string, string | undefined>;
   fetch?: typeof globalThis.fetch;
   argv?: string[];
@@ -167,6 +169,7 @@ export interface FakePlatformOptions {
 export class FakePlatform implements Platform {
   readonly root: string;
   os: string;
+  packaged: boolean;
   processes = new FakeProcesses();
   shell = new FakeShell();
   windows = new FakeWindowHost();
@@ -184,6 +187,7 @@ export class FakePlatform implements Platform {
       return p;
     };
     this.os = options.os ?? 'win32';
+    this.packaged = options.packaged ?? false;
     this.env = { ...(options.env ?? {}) };
     this.fetch = options.fetch ?? globalThis.fetch;
     const executable = options.executable ?? path.join(dir('app'), 'QORVA Checker.exe');

@@ -277,6 +277,7 @@ export function createElectronHost({ paths, contentPolicy, files = HOST_FILES }:
 
   const platform: Platform = {
     os: process.platform,
+    packaged: app.isPackaged,
     processes: createNodeProcesses(),
     shell: {
       openExternal: (url) => shell.openExternal(url),

@@ -11,6 +11,8 @@ export function createNodePlatform(windows: WindowHostPort, dialog: SaveDialogPo
   const processes = createNodeProcesses();
   return {
     os: process.platform,
+    // Run from the project's sources; only the desktop build is packaged.
+    packaged: false,
     processes,
     shell: createNodeShell(processes),
     windows,
