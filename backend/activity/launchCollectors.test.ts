@@ -139,13 +139,21 @@ describe('Recent', () => {
     expect(rows).toHaveLength(400);
   });
 
-  it('a folder target gives a row named after the folder, kind "other"', async () => {
-    touch(deps.roots.recent, 'Screenshots.lnk');
+  it('a folder, a drive root or a share as target gives a row named after it, kind "other"', async () => {
+    // Explorer writes a shortcut for a drive opened from "This PC" whose target is the root itself.
+    const targets: Record<string, [target: string, name: string]> = {
+      'Screenshots.lnk': ['C:\\Users\\Player\\Pictures\\Screenshots', 'Screenshots'],
+      'Local Disk (E).lnk': ['E:\\', 'E:'],
+      'games.lnk': ['\\\\pc\\games\\', 'games'],
+    };
+    for (const name of Object.keys(targets)) touch(deps.roots.recent, name);
     fake.processes.on(runsRecentScript, (call) => ({
-      stdoutText: base64Json({ path: recentScriptPaths(call.args.at(-1) ?? '')[0], target: 'C:\\Users\\Player\\Pictures\\Screenshots' }),
+      stdoutText: base64Json(recentScriptPaths(call.args.at(-1) ?? '').map((p) => ({ path: p, target: targets[path.basename(p)][0] }))),
     }));
     const { rows } = await collectRecent(deps);
-    expect(rows).toMatchObject([{ name: 'Screenshots', kind: 'other', path: 'C:\\Users\\Player\\Pictures\\Screenshots' }]);
+    expect(Object.fromEntries(rows.map((r) => [r.id, [r.path, r.name, r.kind]]))).toEqual(
+      Object.fromEntries(Object.entries(targets).map(([file, [target, name]]) => [`rc-${file}`, [target, name, 'other']])),
+    );
   });
 
   it('warns when the folder is missing or cannot be listed, and runs no script', async () => {

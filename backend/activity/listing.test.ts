@@ -11,6 +11,8 @@ import { FakePlatform } from '../../test/support/fakePlatform.js';
 import { createActivity } from './index.js';
 import { listActivity, newestFirst, type ActivityCollectors } from './listing.js';
 import { makeRow } from './rows.js';
+import { BAM_EMPTY } from './bam.js';
+import { PREFETCH_DENIED } from './prefetch.js';
 import { CLEANER_HINT, CLEANER_NOTE, LOG_CLEARED_NOTE, SPARSE_TRACES_NOTE, wipeSignals } from './wipe.js';
 
 const T0 = Date.UTC(2026, 0, 5, 10, 0, 0);
@@ -95,6 +97,36 @@ describe('listActivity', () => {
       now,
     );
     expect(listing.message).toBe([LOG_CLEARED_NOTE, 'A', 'B', 'C'].join(' · '));
+    expect(listing.ok && listing.notes.map((n) => [n.kind, n.text])).toEqual([
+      ['wipe', LOG_CLEARED_NOTE],
+      ['unread', 'A'],
+      ['unread', 'B'],
+      ['unread', 'C'],
+    ]);
+  });
+
+  it('does not call traces sparse from a source it could not read; that source shows as unread', async () => {
+    // No rights: Prefetch cannot be listed and BAM answers nothing, while UserAssist and the
+    // process list are full.
+    const listing = await listActivity(
+      collectors({
+        collectPrefetch: { rows: [], warning: PREFETCH_DENIED },
+        collectBam: { rows: [], warning: BAM_EMPTY },
+        collectUserAssist: { rows: rows(12, { source: 'userassist' }) },
+        collectRunning: { rows: rows(20, { source: 'running', action: 'Работает' }) },
+      }),
+      now,
+    );
+    expect(listing.ok && listing.notes).toEqual([
+      { kind: 'unread', text: PREFETCH_DENIED },
+      { kind: 'unread', text: BAM_EMPTY },
+    ]);
+    // The same counts read in full are the thin traces the note is for.
+    const read = await listActivity(
+      collectors({ collectUserAssist: { rows: rows(2, { source: 'userassist' }) }, collectRunning: { rows: rows(20, { source: 'running', action: 'Работает' }) } }),
+      now,
+    );
+    expect(read.message).toBe(SPARSE_TRACES_NOTE);
   });
 
   it('counts cleaner hits before the merge, in leftovers and launch sources but not Recent or events', async () => {
@@ -133,21 +165,29 @@ describe('newestFirst', () => {
 });
 
 describe('wipe rules', () => {
-  const base = { prefetch: 50, userAssist: 50, bam: 50, running: 30, logClears: 0, cleaners: 0 };
+  const base = { prefetch: 50, userAssist: 50, bam: 50, running: 30, logClears: [], cleaners: [] };
+  // null: the collector warned, its source was not read.
   it.each([
     ['running 12, prefetch 2', { running: 12, prefetch: 2 }, true],
     ['running 11, prefetch 0', { running: 11, prefetch: 0, userAssist: 0, bam: 0 }, false],
     ['running 20, sum 5', { running: 20, prefetch: 5, userAssist: 0, bam: 0 }, true],
     ['prefetch 3, userAssist 2, bam 1 (sum 6)', { running: 20, prefetch: 3, userAssist: 2, bam: 1 }, false],
+    ['Prefetch unread, BAM 0', { running: 20, prefetch: null, userAssist: 12, bam: 0 }, false],
+    ['running unread', { running: null, prefetch: 0, userAssist: 0, bam: 0 }, false],
+    ['prefetch 2, BAM unread: the Prefetch rule needs Prefetch alone', { running: 20, prefetch: 2, userAssist: 50, bam: null }, true],
+    ['sum 4 with BAM unread', { running: 20, prefetch: 4, userAssist: 0, bam: null }, false],
+    ['sum 4 with UserAssist unread', { running: 20, prefetch: 4, userAssist: null, bam: 0 }, false],
   ])('%s: sparse-trace note %s', (_label, counts, shown) => {
-    expect(wipeSignals({ ...base, ...counts }).includes(SPARSE_TRACES_NOTE)).toBe(shown);
+    expect(wipeSignals({ ...base, ...counts }).some((n) => n.text === SPARSE_TRACES_NOTE)).toBe(shown);
   });
 
-  it('gives the three notes in their order', () => {
-    expect(wipeSignals({ prefetch: 0, userAssist: 0, bam: 0, running: 40, logClears: 1, cleaners: 2 })).toEqual([
-      LOG_CLEARED_NOTE,
-      SPARSE_TRACES_NOTE,
-      CLEANER_NOTE,
+  it('gives the three notes in their order, as wipe notes with their evidence', () => {
+    const clears = [Date.UTC(2026, 0, 5, 9), Date.UTC(2026, 0, 5, 10, 30)];
+    const cleaners = ['BleachBit.exe', 'BLEACHBIT.EXE', 'BleachBit.exe', 'CCleaner64.exe'];
+    expect(wipeSignals({ prefetch: 0, userAssist: 0, bam: null, running: 40, logClears: clears, cleaners })).toEqual([
+      { kind: 'wipe', text: LOG_CLEARED_NOTE, detail: 'Очисток журнала: 2', at: '2026-01-05T10:30:00.000Z' },
+      { kind: 'wipe', text: SPARSE_TRACES_NOTE, detail: 'Prefetch: 0 · UserAssist: 0 · BAM: не прочитан · запущено программ: 40' },
+      { kind: 'wipe', text: CLEANER_NOTE, detail: 'BleachBit.exe, BLEACHBIT.EXE, CCleaner64.exe' },
     ]);
   });
 
@@ -156,7 +196,13 @@ describe('wipe rules', () => {
     ['C:\\Program Files\\WiseCare365\\x.exe', true],
     ['C:\\Program Files\\Wise_Care\\x.exe', true],
     ['C:\\Tools\\sdelete.exe', true],
-    ['C:\\Tools\\sdelete64.exe', false],
+    // The five names count on their own; only "eraser" needs ".exe" after it.
+    ['C:\\Tools\\sdelete64.exe', true],
+    ['C:\\Program Files\\CCleaner\\CCleaner64.exe', true],
+    ['C:\\Program Files (x86)\\Glary Utilities 5\\Integrator.exe', true],
+    ['C:\\Users\\Player\\Downloads\\privazer_installer.exe', true],
+    ['C:\\Program Files\\Eraser\\Eraser.exe', true],
+    ['C:\\Users\\Player\\Pictures\\eraser tool.png', false],
     ['C:\\Program Files\\Revo Uninstaller Pro\\RevoUninPro.exe', true],
     ['C:\\Games\\cs2.exe', false],
     ['C:\\Program Files\\wise  care\\x.exe', false],

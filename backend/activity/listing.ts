@@ -1,6 +1,6 @@
 // One listing: all nine collectors at once, wipe notes, merge, newest first, cut.
 
-import type { ActivityListing, ActivityRow, CollectorResult, TimedActivityRow } from '../../contract/activity.js';
+import type { ActivityListing, ActivityNote, ActivityRow, CollectorResult, TimedActivityRow } from '../../contract/activity.js';
 import { foldText, mergeActivityRows } from './merge.js';
 import { MAX_ROWS } from './rows.js';
 import { foldedMatchesCleaner, wipeSignals } from './wipe.js';
@@ -53,6 +53,10 @@ export function newestFirst(rows: readonly TimedActivityRow[], limit: number): T
   return picked.sort(byTimeDescending);
 }
 
+function warned(result: CollectorResult): result is CollectorResult & { warning: string } {
+  return typeof result.warning === 'string' && result.warning !== '';
+}
+
 function withoutTime({ atMs: _atMs, ...row }: TimedActivityRow): ActivityRow {
   return row;
 }
@@ -69,9 +73,7 @@ export async function listActivity(collectors: ActivityCollectors, now: () => nu
     collectors.collectPcaLaunches(),
     collectors.collectLogClears(),
   ]);
-  const warnings = [prefetch, recent, userAssist, bam, running, events]
-    .map((r) => r.warning)
-    .filter((w): w is string => typeof w === 'string' && w !== '');
+  const warnings = [prefetch, recent, userAssist, bam, running, events].filter(warned).map((r) => r.warning);
   warnings.push(...(extras.unread ?? []));
   const leftovers = [...recycleBin.rows, ...pca.rows, ...logClears.rows];
   // The merge order; its first part is exactly where cleaner hits count (not events, not Recent).
@@ -79,28 +81,22 @@ export async function listActivity(collectors: ActivityCollectors, now: () => nu
   const all = [...counted, ...events.rows, ...recent.rows];
   const folded = all.map(foldText);
   // Counted before the merge: one cleaner seen by two collectors counts twice.
-  let cleaners = 0;
-  for (let i = 0; i < counted.length; i++) if (foldedMatchesCleaner(folded[i])) cleaners++;
-  const notes = wipeSignals({
-    prefetch: prefetch.rows.length,
-    userAssist: userAssist.rows.length,
-    bam: bam.rows.length,
-    running: running.rows.length,
-    logClears: logClears.rows.length,
+  const cleaners: string[] = [];
+  for (let i = 0; i < counted.length; i++) if (foldedMatchesCleaner(folded[i])) cleaners.push(counted[i].name);
+  // A collector that warned could not read its source: its count is unknown, not zero.
+  const countOf = (r: CollectorResult) => (warned(r) ? null : r.rows.length);
+  const wipeNotes = wipeSignals({
+    prefetch: countOf(prefetch),
+    userAssist: countOf(userAssist),
+    bam: countOf(bam),
+    running: countOf(running),
+    logClears: logClears.rows.map((r) => r.atMs),
     cleaners,
   });
   const merged = mergeActivityRows(all, folded);
   const rows = newestFirst(merged, MAX_ROWS).map(withoutTime);
-  const messages = [...notes, ...warnings];
-  const listing: ActivityListing = {
-    ok: true,
-    rows,
-    scannedAt: new Date(now()).toISOString(),
-    notes: [
-      ...notes.map((text) => ({ kind: 'wipe' as const, text })),
-      ...warnings.map((text) => ({ kind: 'unread' as const, text })),
-    ],
-  };
-  if (messages.length > 0) listing.message = messages.join(WARNING_SEPARATOR);
+  const notes: ActivityNote[] = [...wipeNotes, ...warnings.map((text) => ({ kind: 'unread' as const, text }))];
+  const listing: ActivityListing = { ok: true, rows, scannedAt: new Date(now()).toISOString(), notes };
+  if (notes.length > 0) listing.message = notes.map((n) => n.text).join(WARNING_SEPARATOR);
   return listing;
 }

@@ -60,7 +60,7 @@ export function decodePcaText(bytes: Buffer): string {
   return decodeAs(encodingOf(bytes), bytes, true);
 }
 
-/** The time a field gives: a FILETIME, milliseconds or a written date; null when none. */
+/** The time a field gives: a FILETIME, milliseconds or a written date (UTC unless it says otherwise); null when none. */
 export function pcaFieldTime(raw: string): number | null {
   const field = raw.trim();
   if (/^\d{15,}$/.test(field)) {
@@ -71,7 +71,10 @@ export function pcaFieldTime(raw: string): number | null {
     // A number past every date (hundreds of digits reach Infinity) is no time.
     return ms !== null && Math.abs(ms) <= MAX_DATE_MS ? ms : null;
   }
-  return parseMoment(field);
+  // Windows writes these times in UTC, without a zone: "C:\Tools\x.exe|2023-05-25 01:20:30.123"
+  // (artefacts.help, "Program Compatibility Assistant"; A. Rathbun and L. Gonzalez, "New
+  // Windows 11 Pro (22H2) Evidence of Execution Artifact", aboutdfir.com).
+  return parseMoment(field, 'utc');
 }
 
 /** The text without the double quotes at both its ends; a loop, as a regex would be quadratic on a long run of quotes. */

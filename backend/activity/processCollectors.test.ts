@@ -57,6 +57,22 @@ describe('running processes', () => {
     ]);
   });
 
+  it('knows the kernel by its process ids and Windows parts by their folder, not by name alone', async () => {
+    // Win32_Process lists the idle process as id 0 and the kernel as id 4, both without a path.
+    const processes: [name: string, path: string, pid: number, kept: boolean][] = [
+      ['System Idle Process', '', 0, false],
+      ['System', '', 4, false],
+      ['System', 'C:\\Users\\Player\\AppData\\Local\\Temp\\System', 6120, true],
+      ['svchost.exe', 'C:\\WINDOWS\\system32\\svchost.exe', 1020, false],
+      ['svchost.exe', 'C:\\Games\\svchost.exe', 7001, true],
+      ['dwm.exe', '', 1300, false],
+      ['Registry', '', 120, false],
+    ];
+    fake.processes.on(runsScript(RUNNING_SCRIPT), { stdoutText: base64Json(processes.map(([name, path, pid]) => ({ name, path, at: AT, pid }))) });
+    const { rows } = await collectRunning(deps);
+    expect(rows.map((r) => r.id)).toEqual(processes.filter((p) => p[3]).map(([name, , pid]) => `run-${pid}-${name}`));
+  });
+
   it('gives no rows and no warning for empty output, a warning for a failed run', async () => {
     const answers = [{ stdoutText: '' }, { code: null, timedOut: true }];
     let i = 0;
@@ -149,6 +165,29 @@ describe('process events', () => {
     const runs = fake.processes.calls.filter(eventsScript);
     expect(runs.map((c) => c.options.timeoutMs)).toEqual([EVENTS_TIMEOUT_MS, EVENTS_RETRY_TIMEOUT_MS]);
     expect(fake.processes.calls.find((c) => c.file === 'auditpol.exe')?.options.timeoutMs).toBe(8000);
+  });
+
+  it('after switching auditing on, counts only useful events: the switch’s own are logged at once', async () => {
+    // What the log holds right after the switch: auditpol, the PowerShell that read the log again, its console.
+    const ownEvents = [
+      { path: 'C:\\Windows\\System32\\auditpol.exe', at: AT, id: '900', eventId: 4688 },
+      { path: 'C:\\Windows\\System32\\WindowsPowerShell\\v1.0\\powershell.exe', at: AT, id: '901', eventId: 4688 },
+      { path: 'C:\\Windows\\System32\\conhost.exe', at: AT, id: '902', eventId: 4688 },
+    ];
+    for (const [retry, expected] of [
+      [ownEvents, { rows: [], warning: EVENTS_AUDIT_ON }],
+      [[...ownEvents, { path: 'C:\\Games\\Loader.exe', at: AT, id: '903', eventId: 4688 }], { rows: [expect.objectContaining({ id: `st-903-Loader.exe-${AT_MS}` })] }],
+    ] as const) {
+      const pc = new FakePlatform();
+      try {
+        const answers = [{ stdoutText: base64Json([]) }, { stdoutText: base64Json(retry) }];
+        let i = 0;
+        pc.processes.on(eventsScript, () => answers[i++]).on('net', { code: 0 }).on('auditpol.exe', { code: 0 });
+        expect(await collectProcessEvents({ ...deps, runner: createScriptRunner({ processes: pc.processes, clock }) })).toEqual(expected);
+      } finally {
+        pc.cleanup();
+      }
+    }
   });
 
   it('counts auditing as off when all four auditpol runs fail', async () => {

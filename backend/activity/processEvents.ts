@@ -164,7 +164,10 @@ export async function collectProcessEvents({ runner }: Pick<CollectorDeps, 'runn
     } catch {
       return noRows(EVENTS_FAILED);
     }
-    if (records.length === 0) return noRows(EVENTS_AUDIT_ON);
+    // The switch itself is logged at once (auditpol.exe, this PowerShell, its console): what
+    // counts is whether anything worth a row is there yet.
+    const rows = processEventRows(records);
+    return rows.length === 0 ? noRows(EVENTS_AUDIT_ON) : { rows };
   }
   return { rows: processEventRows(records) };
 }

@@ -45,6 +45,16 @@ export function recentScript(folderWithSeparator: string, names: readonly string
   ].join('\n');
 }
 
+/**
+ * The name a target shows: its last component, trailing separators aside, so a drive root
+ * ("E:\") shows as "E:" and a share ("\\pc\games\") as "games".
+ */
+export function targetName(target: string): string {
+  let end = target.length;
+  while (end > 0 && (target[end - 1] === '\\' || target[end - 1] === '/')) end--;
+  return end === 0 ? target : lastComponent(target.slice(0, end));
+}
+
 /** Consecutive groups of names whose literals fit one script each. */
 export function recentBatches(names: readonly string[], budget = RECENT_SCRIPT_NAME_BUDGET): string[][] {
   const batches: string[][] = [];
@@ -115,7 +125,7 @@ export async function collectRecent({ files, runner, clock, roots }: Pick<Collec
       const target = targets.get(file);
       return makeRow({
         id: `rc-${file}`,
-        name: target !== undefined ? lastComponent(target) : file.endsWith('.lnk') ? file.slice(0, -4) : file,
+        name: target !== undefined ? targetName(target) : file.endsWith('.lnk') ? file.slice(0, -4) : file,
         path: target ?? full,
         action: 'Открытие',
         atMs: stat.mtimeMs,

@@ -1,7 +1,7 @@
 import { execFileSync } from 'node:child_process';
 import { closeSync, constants, mkdirSync, openSync, utimesSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { createScriptRunner } from '../core/scriptRunner.js';
 import { base64Json, recycleInfoV1, recycleInfoV2, runsScript } from '../../test/support/activityWindows.js';
 import { FakeClock } from '../../test/support/fakeClock.js';
@@ -146,7 +146,15 @@ describe('recycle-bin info files', () => {
 describe('PCA launch files', () => {
   const [dic, db0, db1] = [0, 1, 2];
   const file = (i: number) => deps.roots.pcaFiles[i];
-  const local = (y: number, mo: number, d: number, h: number, mi: number, s: number, ms = 0) => new Date(y, mo - 1, d, h, mi, s, ms).getTime();
+  // The PC's zone is not UTC here, so a time read as local would be off by five hours.
+  const zone = process.env.TZ;
+  beforeAll(() => {
+    process.env.TZ = 'Asia/Yekaterinburg';
+  });
+  afterAll(() => {
+    if (zone === undefined) delete process.env.TZ;
+    else process.env.TZ = zone;
+  });
 
   it('reads the time rules of each field', async () => {
     put(
@@ -156,6 +164,10 @@ describe('PCA launch files', () => {
         'C:\\a\\millis.exe|173606400012345',
         'C:\\a\\zeros.exe|000000000000000',
         'C:\\a\\version.exe|1.0.0.0|7',
+        // The launch dictionary's own form: path, "|", the UTC time without a zone.
+        'C:\\Users\\Player\\Downloads\\dic.exe|2026-01-05 09:42:11.000',
+        // A general database line: time, status, path, description, vendor, version, program id, exit code.
+        '2026-01-05 09:43:05.250|2|C:\\a\\db.exe|Tool|Vendor|1.0.0.0|0006f1b2c3|0',
         '"C:\\a\\quoted.exe"|2026-01-05 10:00:00.5',
         'C:\\a\\iso.exe|2026-01-05T10:00:00Z|not a date',
         '2026-01-05|C:\\a\\dateonly.exe',
@@ -170,10 +182,12 @@ describe('PCA launch files', () => {
       ['C:\\a\\millis.exe', 173_606_400_012_345],
       ['C:\\a\\zeros.exe', MTIME],
       ['C:\\a\\version.exe', MTIME],
-      ['C:\\a\\quoted.exe', local(2026, 1, 5, 10, 0, 0, 500)],
+      ['C:\\Users\\Player\\Downloads\\dic.exe', Date.UTC(2026, 0, 5, 9, 42, 11)],
+      ['C:\\a\\db.exe', Date.UTC(2026, 0, 5, 9, 43, 5, 250)],
+      ['C:\\a\\quoted.exe', Date.UTC(2026, 0, 5, 10, 0, 0, 500)],
       ['C:\\a\\iso.exe', Date.UTC(2026, 0, 5, 10)],
       ['C:\\a\\dateonly.exe', Date.UTC(2026, 0, 5)],
-      ['C:\\a\\last.exe', local(2026, 1, 6, 11, 0, 0)],
+      ['C:\\a\\last.exe', Date.UTC(2026, 0, 6, 11)],
     ]);
     expect(rows[0]).toMatchObject({ id: `pca-1-filetime.exe-${rows[0].atMs}`, action: 'Запуск', source: 'forensic', kind: 'exe' });
   });

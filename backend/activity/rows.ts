@@ -106,9 +106,9 @@ function daysIn(year: number, month: number): number {
 /**
  * Milliseconds of an ISO 8601 date or date-time (also "YYYY-MM-DD HH:MM:SS[.fff]"), keeping a
  * fraction of a millisecond; null when the text is not written as one. Without a zone a
- * date-time is local time and a date alone is midnight UTC.
+ * date-time is in `zoneless` time (local unless said otherwise) and a date alone is midnight UTC.
  */
-export function parseMoment(text: unknown): number | null {
+export function parseMoment(text: unknown, zoneless: 'local' | 'utc' = 'local'): number | null {
   if (typeof text !== 'string') return null;
   const m = DATE_TIME.exec(text.trim());
   if (!m) return null;
@@ -124,7 +124,7 @@ export function parseMoment(text: unknown): number | null {
   const fraction = m[7] ?? m[11];
   if (hour > 23 || minute > 59 || second > 59) return null;
   const fractionMs = fraction ? Number(`0.${fraction}`) * 1000 : 0;
-  const zone = m[12];
+  const zone = m[12] ?? (zoneless === 'utc' ? 'Z' : undefined);
   if (zone === undefined) {
     const local = new Date(2000, 0, 1, 0, 0, 0, 0);
     local.setFullYear(year, month - 1, day);

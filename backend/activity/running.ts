@@ -9,9 +9,12 @@ import { makeRow, momentAfterEpoch, noRows } from './rows.js';
 export const RUNNING_FAILED = 'Не удалось получить список запущенных процессов';
 export const RUNNING_TIMEOUT_MS = 20_000;
 
-/** Parts of Windows itself: present on every PC, they say nothing about the player. */
+/**
+ * Parts of Windows itself: present on every PC, they say nothing about the player. A name alone
+ * is no proof, so one counts only for a process without a known path or run from the Windows
+ * folder: a "svchost.exe" in a games folder is the player's.
+ */
 export const RUNNING_NOISE: ReadonlySet<string> = new Set([
-  'system',
   'smss.exe',
   'csrss.exe',
   'wininit.exe',
@@ -44,6 +47,22 @@ export const RUNNING_NOISE: ReadonlySet<string> = new Set([
   'secure system',
 ]);
 
+/** The kernel's own two entries, known by their fixed process ids. */
+const KERNEL_PROCESSES: ReadonlyMap<string, number> = new Map([
+  ['system idle process', 0],
+  ['system', 4],
+]);
+
+const IN_WINDOWS_FOLDER = /^[a-z]:\\windows\\/i;
+
+/** Whether a process is part of Windows rather than something the player runs. */
+export function isRunningNoise(name: string, path: string, pid: number | null): boolean {
+  const lower = name.toLowerCase();
+  const kernelPid = KERNEL_PROCESSES.get(lower);
+  if (kernelPid !== undefined) return pid === kernelPid;
+  return RUNNING_NOISE.has(lower) && (path === '' || IN_WINDOWS_FOLDER.test(path));
+}
+
 export const RUNNING_SCRIPT = [
   PS_ISO_FUNCTION,
   '$qrvOut = [System.Collections.Generic.List[object]]::new()',
@@ -75,14 +94,16 @@ export function runningRows(records: readonly unknown[], now: number): TimedActi
     if (!record || typeof record !== 'object') continue;
     const r = record as RunningRecord;
     const name = typeof r.name === 'string' ? r.name.trim() : '';
-    if (!name || RUNNING_NOISE.has(name.toLowerCase())) continue;
+    if (!name) continue;
     const exe = typeof r.path === 'string' ? r.path.trim() : '';
+    const knownPid = typeof r.pid === 'number' && Number.isFinite(r.pid) ? r.pid : null;
+    if (isRunningNoise(name, exe, knownPid)) continue;
     const path = exe || name;
     // Further instances of one program add nothing to a timeline.
     const key = `${name.toLowerCase()}\u0000${path.toLowerCase()}`;
     if (seen.has(key)) continue;
     seen.add(key);
-    const pid = typeof r.pid === 'number' && Number.isFinite(r.pid) && r.pid !== 0 ? r.pid : rows.length;
+    const pid = knownPid !== null && knownPid !== 0 ? knownPid : rows.length;
     const atMs = momentAfterEpoch(r.at) ?? now;
     rows.push(makeRow({ id: `run-${pid}-${name}`, name, path, action: 'Работает', atMs, source: 'running' }));
   }

@@ -60,6 +60,21 @@ function bytes(length: number, at: Record<number, number[]> = {}): number[] {
   for (const [offset, value] of Object.entries(at)) value.forEach((v, i) => (out[Number(offset) + i] = v));
   return out;
 }
+function uint32(n: number): number[] {
+  const b = Buffer.alloc(4);
+  b.writeUInt32LE(n);
+  return [...b];
+}
+/** A UserAssist value as Windows 7 and later write it (bytes 16 to 59 hold values this reader skips). */
+function userAssist72(v: { runs: number; focusCount: number; focusMs: number; lastRun: number | null }): number[] {
+  return bytes(72, {
+    4: uint32(v.runs),
+    8: uint32(v.focusCount),
+    12: uint32(v.focusMs),
+    16: Array.from({ length: 40 }, (_, i) => [0x00, 0x00, 0x80, 0xbf][i % 4]),
+    ...(v.lastRun === null ? {} : { 60: fileTimeBytes(v.lastRun) }),
+  });
+}
 
 /** What Get-ItemProperty gives for a registry key: its values plus PowerShell's own five. */
 function registryValues(values: Record<string, number[] | string | number>): string {
@@ -134,7 +149,7 @@ describe.skipIf(!powerShellAvailable())('collector scripts in PowerShell', () =>
     });
   }, 60_000);
 
-  it('UserAssist: ROT13 names, the two FILETIME places, UEME_ and non-binary values passed over', async () => {
+  it('UserAssist: ROT13 names, the two layouts, UEME_ and non-binary values passed over', async () => {
     const sessionKey = '{CEBFF5CD-ACE2-4F4F-9178-9926F41749EA}';
     const shortcutKey = '{F4E57C4B-2036-45F0-A9AB-443BCFE33D9F}';
     const standIns: StandIn[] = [
@@ -152,17 +167,21 @@ describe.skipIf(!powerShellAvailable())('collector scripts in PowerShell', () =>
         cases: [
           {
             when: `*${sessionKey}\\Count`,
+            // Windows 7 and later: 72 bytes, run count at 4, focus count at 8, focus time in ms
+            // at 12, the last run at 60 (Didier Stevens, "New Format for UserAssist Registry Keys").
             body: registryValues({
-              [rot13('C:\\Games\\wh.exe')]: bytes(72, { 8: fileTimeBytes(T1), 60: fileTimeBytes(T2) }),
-              [rot13('C:\\Games\\esp.exe')]: bytes(72, { 60: fileTimeBytes(T2) }),
-              [rot13('C:\\Games\\old.exe')]: bytes(72, { 60: fileTimeBytes(BEFORE_1970) }),
+              [rot13('C:\\Games\\wh.exe')]: userAssist72({ runs: 3, focusCount: 5, focusMs: 15_000, lastRun: T1 }),
+              [rot13('C:\\Games\\esp.exe')]: userAssist72({ runs: 41, focusCount: 880, focusMs: 25 * 3_600_000, lastRun: T2 }),
+              [rot13('C:\\Games\\old.exe')]: userAssist72({ runs: 1, focusCount: 2, focusMs: 60_000, lastRun: BEFORE_1970 }),
+              [rot13('C:\\Games\\never.exe')]: userAssist72({ runs: 0, focusCount: 9, focusMs: 90_000, lastRun: null }),
               [rot13('UEME_CTLSESSION')]: bytes(72, { 8: fileTimeBytes(T1) }),
               [rot13('C:\\Games\\short.exe')]: bytes(12, { 4: fileTimeBytes(T1) }),
               Version: 5,
             }),
           },
-          // One value alone: the key's listing is a single object.
-          { when: `*${shortcutKey}\\Count`, body: registryValues({ [rot13('{6D809377-6AF0-444B-8957-A3773F02200E}\\Tool\\aim.exe')]: bytes(16, { 8: fileTimeBytes(T2) }) }) },
+          // One value alone: the key's listing is a single object. 16 bytes: the layout before
+          // Windows 7, session at 0, run count at 4, the last run at 8.
+          { when: `*${shortcutKey}\\Count`, body: registryValues({ [rot13('{6D809377-6AF0-444B-8957-A3773F02200E}\\Tool\\aim.exe')]: bytes(16, { 4: [7], 8: fileTimeBytes(T2) }) }) },
           { when: '*', body: 'return' },
         ],
       },

@@ -48,8 +48,12 @@ export const USERASSIST_SCRIPT = [
   '    $qrvName = QrvRot13 $qrvProp.Name',
   "    if ($qrvName -eq '' -or $qrvName -like 'UEME_*') { continue }",
   '    $qrvAt = $null',
-  '    if ($qrvData.Length -ge 16) { $qrvAt = QrvFileTime $qrvData 8 }',
-  '    if ($null -eq $qrvAt -and $qrvData.Length -ge 68) { $qrvAt = QrvFileTime $qrvData 60 }',
+  // Since Windows 7 a value is 72 bytes: run count at 4, focus count at 8, focus time (ms) at
+  // 12, the last run at 60 (Didier Stevens, "New Format for UserAssist Registry Keys", 2010);
+  // bytes 8 to 15 are counters there, never a time. The 16-byte values of older systems keep
+  // the last run at 8.
+  '    if ($qrvData.Length -ge 68) { $qrvAt = QrvFileTime $qrvData 60 }',
+  '    elseif ($qrvData.Length -ge 16) { $qrvAt = QrvFileTime $qrvData 8 }',
   '    $qrvOut.Add([pscustomobject]@{ path = $qrvName; at = $qrvAt })',
   '  }',
   '}',

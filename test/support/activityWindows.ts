@@ -80,6 +80,11 @@ function localStamp(ms: number): string {
   return `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())} ${pad(d.getHours())}:${pad(d.getMinutes())}:${pad(d.getSeconds())}.${String(d.getMilliseconds()).padStart(3, '0')}`;
 }
 
+/** The PCA files' form: UTC, without a zone. */
+function utcStamp(ms: number): string {
+  return new Date(ms).toISOString().replace('T', ' ').replace('Z', '');
+}
+
 /** ISO text with the local offset, as the scripts print times. */
 function isoLocal(ms: number): string {
   const d = new Date(ms);
@@ -176,9 +181,9 @@ export function scriptActivityWindows(fake: FakePlatform, options: ActivityWindo
   writeFile(joinPath(bin, '$IN0TE5Q.txt'), recycleInfoV2('C:\\Users\\Player\\Desktop\\notes.txt', ago(62)), ago(62));
 
   // PCA: the launch dictionary as UTF-16LE with its byte-order mark, a general database as UTF-8.
-  const dic = `${LOADER}|${localStamp(ago(36))}\r\nC:\\Users\\Player\\Downloads\\cheat_setup.exe|${localStamp(ago(80))}\r\n`;
+  const dic = `${LOADER}|${utcStamp(ago(36))}\r\nC:\\Users\\Player\\Downloads\\cheat_setup.exe|${utcStamp(ago(80))}\r\n`;
   writeFile(roots.pcaFiles[0], Buffer.concat([Buffer.from([0xff, 0xfe]), Buffer.from(dic, 'utf16le')]), ago(36));
-  const db0 = `${localStamp(ago(80))}|2|C:\\Users\\Player\\Downloads\\cheat_setup.exe|Setup|Unknown|1.0.0.0|0|0\n`;
+  const db0 = `${utcStamp(ago(80))}|2|C:\\Users\\Player\\Downloads\\cheat_setup.exe|Setup|Unknown|1.0.0.0|0|0\n`;
   writeFile(roots.pcaFiles[1], db0, ago(80));
 
   const userAssist = [
