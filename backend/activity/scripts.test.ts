@@ -72,7 +72,7 @@ function userAssist72(v: { runs: number; focusCount: number; focusMs: number; la
     8: uint32(v.focusCount),
     12: uint32(v.focusMs),
     16: Array.from({ length: 40 }, (_, i) => [0x00, 0x00, 0x80, 0xbf][i % 4]),
-    ...(v.lastRun === null ? {} : { 60: fileTimeBytes(v.lastRun) }),
+    60: v.lastRun === null ? [] : fileTimeBytes(v.lastRun),
   });
 }
 
