@@ -44,7 +44,7 @@ export default defineConfig({
         test: {
           name: 'backend',
           environment: 'node',
-          include: ['backend/**/*.test.ts', 'contract/**/*.test.ts', 'test/**/*.test.ts'],
+          include: ['backend/**/*.test.ts', 'contract/**/*.test.ts', 'test/**/*.test.ts', 'scripts/**/*.test.ts'],
         },
       },
       {
@@ -53,6 +53,15 @@ export default defineConfig({
           name: 'ui',
           environment: 'happy-dom',
           include: ['ui/**/*.test.ts'],
+        },
+      },
+      {
+        // The packed archive, after `npm run pack:app` (which runs it).
+        extends: true,
+        test: {
+          name: 'release',
+          environment: 'node',
+          include: ['scripts/release/**/*.release.ts'],
         },
       },
     ],

@@ -48,9 +48,18 @@ export function registerAppScheme(): void {
   ]);
 }
 
-/** settings.json beside the executable in a packaged build (not inside its archive). */
-export function electronSettingsFile(paths: Pick<PathsPort, 'executable' | 'appDir'>, packaged: boolean): string {
-  return path.join(packaged ? path.dirname(paths.executable) : paths.appDir, 'settings.json');
+/**
+ * settings.json beside the executable in a packaged build (not inside its archive). The portable
+ * build runs from a temporary copy; its launcher names the folder of the file the player started.
+ */
+export function electronSettingsFile(
+  paths: Pick<PathsPort, 'executable' | 'appDir'>,
+  packaged: boolean,
+  env: Record<string, string | undefined> = {},
+): string {
+  if (!packaged) return path.join(paths.appDir, 'settings.json');
+  const portableDir = env.PORTABLE_EXECUTABLE_DIR;
+  return path.join(portableDir && path.isAbsolute(portableDir) ? portableDir : path.dirname(paths.executable), 'settings.json');
 }
 
 export function electronPaths(): PathsPort {

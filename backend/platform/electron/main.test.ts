@@ -236,6 +236,11 @@ describe('host platform', () => {
     const paths = { executable: path.join('C:', 'Games', 'QORVA Checker', 'QORVA Checker.exe'), appDir: path.join('C:', 'x', 'app.asar') };
     expect(electronSettingsFile(paths, true)).toBe(path.join('C:', 'Games', 'QORVA Checker', 'settings.json'));
     expect(electronSettingsFile(paths, false)).toBe(path.join('C:', 'x', 'app.asar', 'settings.json'));
+    // The portable build runs from a temporary copy: the file sits beside the one the player started.
+    const downloads = path.resolve('/Users/player/Downloads');
+    expect(electronSettingsFile(paths, true, { PORTABLE_EXECUTABLE_DIR: downloads })).toBe(path.join(downloads, 'settings.json'));
+    expect(electronSettingsFile(paths, true, { PORTABLE_EXECUTABLE_DIR: 'relative' })).toBe(path.join('C:', 'Games', 'QORVA Checker', 'settings.json'));
+    expect(electronSettingsFile(paths, false, { PORTABLE_EXECUTABLE_DIR: downloads })).toBe(path.join('C:', 'x', 'app.asar', 'settings.json'));
   });
 });
 

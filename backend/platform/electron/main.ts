@@ -18,6 +18,7 @@ import {
   type HostFiles,
   type OwnWindow,
 } from './electronPlatform.js';
+import { SMOKE_FLAG, startSmokeRun } from './smoke.js';
 
 /** What the preload unwraps: a value, or the failure's message for a failed call. */
 export type Answer = { value: unknown } | { error: string };
@@ -44,10 +45,12 @@ export interface ElectronHostDeps {
 
 export function startElectronHost({ createBackend, files = HOST_FILES }: ElectronHostDeps) {
   const paths = electronPaths();
-  const settings = loadSettings(paths, process.env, createNodeFiles(), electronSettingsFile(paths, app.isPackaged));
+  const settings = loadSettings(paths, process.env, createNodeFiles(), electronSettingsFile(paths, app.isPackaged, process.env));
   registerAppScheme();
   const host = createElectronHost({ paths, contentPolicy: buildContentPolicy(settings), files });
   const backend = createBackend({ platform: host.platform, clock: systemClock, settings });
+  const smoke = paths.argv.includes(SMOKE_FLAG) ? startSmokeRun((code) => app.exit(code)) : null;
+  if (smoke) app.on('render-process-gone', (_event, _contents, details) => smoke.failed(`the page process ended (${details.reason})`));
 
   // Registered before ready, so the page's first request always finds its handler.
   for (const name of OPERATION_NAMES) {
@@ -55,7 +58,9 @@ export function startElectronHost({ createBackend, files = HOST_FILES }: Electro
       const own = host.trustedSender(event);
       if (!own) throw new Error('Refused: the request does not come from the application page');
       try {
-        return { value: await backend.table.dispatch(contextOf(own), name, args[0]) };
+        const value = await backend.table.dispatch(contextOf(own), name, args[0]);
+        smoke?.answered(name, args[0], value);
+        return { value };
       } catch (err) {
         return { error: messageOf(err) };
       }
