@@ -2,9 +2,12 @@
 // (the same programs seen by several sources and many times over, as on a busy PC), and the
 // listing counts cleaner hits, merges, sorts newest first and cuts to 2,500 rows. The reference,
 // measured in the same run on the same rows, is one plain stable sort of all 60,000 by time.
-// Prints the median of each and the ratio listing ÷ sort (aim ≤ 2).
+// Prints the median of each and the ratio listing ÷ sort (aim ≤ 2). A third measurement adds the
+// row marks (path rules, template terms, the file pass's script and answer, against a runner that
+// answers at once with a recorded answer) and prints listing with marks ÷ without (aim ≤ 1.3).
 
 import type { ActivityAction, ActivitySource, CollectorResult, TimedActivityRow } from '../contract/activity.js';
+import { createRowFlagger } from '../backend/activity/flags.js';
 import { listActivity, type ActivityCollectors } from '../backend/activity/listing.js';
 import { mergeActivityRows } from '../backend/activity/merge.js';
 import { makeRow } from '../backend/activity/rows.js';
@@ -68,6 +71,13 @@ function collectorsOf(rows: Record<keyof ActivityCollectors, TimedActivityRow[]>
   return Object.fromEntries(COLLECTORS.map((c) => [c.key, answer(c.key)])) as unknown as ActivityCollectors;
 }
 
+/** The recorded answer of the file pass: every path there, the library files signed, the rest not. */
+function recordedFileAnswer(script: string): string {
+  const paths = [...script.matchAll(/^ {2}'((?:[^']|'')*)',?$/gm)].map((m) => m[1].replaceAll("''", "'"));
+  const files = paths.slice(0, paths.length / 2).map((p) => ({ path: p, exists: true, file: true, stamp: '4096:1', status: p.endsWith('.dll') ? 'Valid' : 'NotSigned' }));
+  return Buffer.from(JSON.stringify({ drives: [{ id: 'C:', type: 3 }, { id: 'D:', type: 2 }], files }), 'utf8').toString('base64');
+}
+
 function median(values: number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
   return sorted[Math.floor(sorted.length / 2)];
@@ -78,8 +88,15 @@ async function main(): Promise<void> {
   const all = COLLECTORS.flatMap((c) => byCollector[c.key]);
   const collectors = collectorsOf(byCollector);
   const gc = (globalThis as { gc?: () => void }).gc ?? (() => {});
+  let recorded: string | null = null;
+  const flagRows = createRowFlagger({
+    runner: { psUtf8: async (script) => (recorded ??= recordedFileAnswer(script)) },
+    clock: { now: () => NOW },
+  });
   const ours: number[] = [];
   const reference: number[] = [];
+  const flagged: number[] = [];
+  let marked = 0;
   let kept = 0;
   let newest = 0;
   for (let run = 0; run < WARMUP + RUNS; run++) {
@@ -91,12 +108,18 @@ async function main(): Promise<void> {
     t = performance.now();
     const sorted = all.slice().sort((a, b) => b.atMs - a.atMs);
     const sortMs = performance.now() - t;
+    gc();
+    t = performance.now();
+    const withFlags = await listActivity(collectors, () => NOW, { flagRows });
+    const flaggedMs = performance.now() - t;
+    marked = withFlags.rows.filter((r) => r.flags?.length).length;
     kept = listing.rows.length;
     // Keeps the reference's result alive.
     newest = sorted[0].atMs;
     if (run >= WARMUP) {
       ours.push(listingMs);
       reference.push(sortMs);
+      flagged.push(flaggedMs);
     }
   }
   const merged = mergeActivityRows(all).length;
@@ -104,6 +127,8 @@ async function main(): Promise<void> {
   console.log(`  listing (cleaner count + merge + sort + cut): ${median(ours).toFixed(2)} ms`);
   console.log(`  reference (one stable sort of all rows):      ${median(reference).toFixed(2)} ms`);
   console.log(`  time ratio (listing ÷ sort): ${(median(ours) / median(reference)).toFixed(2)}  (aim ≤ 2)`);
+  console.log(`  listing with row marks (${marked} rows marked):  ${median(flagged).toFixed(2)} ms`);
+  console.log(`  marks ratio (with ÷ without): ${(median(flagged) / median(ours)).toFixed(2)}  (aim ≤ 1.3)`);
   console.log(`  newest row at ${new Date(newest).toISOString()}`);
 }
 

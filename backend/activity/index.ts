@@ -8,6 +8,7 @@ import type { ScriptRunner } from '../core/scriptRunner.js';
 import { collectBam } from './bam.js';
 import { createCsvExport, INVALID_EXPORT } from './csv.js';
 import type { CollectorDeps } from './deps.js';
+import { createRowFlagger } from './flags.js';
 import { listActivity, PLACES_UNKNOWN, type ActivityCollectors } from './listing.js';
 import { collectLogClears } from './logClears.js';
 import { collectPcaLaunches } from './pca.js';
@@ -57,10 +58,11 @@ function collectorsOver(deps: CollectorDeps): ActivityCollectors {
 
 export function createActivity({ platform, clock, runner, places = createTracePlaces({ platform, runner }) }: ActivityDeps): Activity {
   const csv = createCsvExport({ platform, clock });
+  const flagRows = createRowFlagger({ runner, clock, folders: { temp: platform.paths.temp, downloads: platform.paths.downloads } });
   async function list(): Promise<ActivityListing> {
     const { roots, fromSystem } = await places.resolve();
     const collectors = collectorsOver({ files: platform.files, runner, clock, roots });
-    return listActivity(collectors, () => clock.now(), fromSystem ? {} : { unread: [PLACES_UNKNOWN] });
+    return listActivity(collectors, () => clock.now(), { flagRows, ...(fromSystem ? {} : { unread: [PLACES_UNKNOWN] }) });
   }
 
   const operations: OperationEntry[] = [

@@ -228,6 +228,12 @@ describe('the listing operation', () => {
     expect(listing.rows.some((r) => r.path === pc.cs2Path && r.action === 'Работает')).toBe(true);
     expect(listing.rows.some((r) => r.path === pc.prefetchFile)).toBe(true);
     expect(listing.message).toBe(pc.wipeNotes.join(' · '));
+    // The marks of the file pass and the path rules, on the kept rows.
+    const flagsOf = (name: string, action: string) => listing.rows.find((r) => r.name === name && r.action === action)?.flags;
+    expect(flagsOf('nyxaim_setup.exe', 'Запуск')).toEqual(['Без подписи', 'Загрузки', 'Совпадение']);
+    expect(flagsOf('loader.exe', 'Удаление')).toEqual(['Загрузки', 'В корзине']);
+    expect(flagsOf('loader.exe', 'Запуск')).toEqual(['Удалён', 'Загрузки']);
+    expect(flagsOf('cs2.exe', 'Работает')).toBeUndefined();
   });
 
   it('on a system without the Windows sources answers every collector’s own warning', async () => {

@@ -1,6 +1,7 @@
 // One listing: all nine collectors at once, wipe notes, merge, newest first, cut.
 
 import type { ActivityListing, ActivityNote, ActivityRow, CollectorResult, TimedActivityRow } from '../../contract/activity.js';
+import type { RowFlagger } from './flags.js';
 import { foldText, mergeActivityRows } from './merge.js';
 import { MAX_ROWS } from './rows.js';
 import { foldedMatchesCleaner, wipeSignals } from './wipe.js';
@@ -24,6 +25,8 @@ export const PLACES_UNKNOWN = 'Не удалось узнать системны
 export interface ListingExtras {
   /** Sources or places that could not be read, shown after the collectors' warnings. */
   unread?: readonly string[];
+  /** Marks the kept rows and may add notes of its own. */
+  flagRows?: RowFlagger;
 }
 
 const byTimeDescending = (a: TimedActivityRow, b: TimedActivityRow) => b.atMs - a.atMs;
@@ -94,8 +97,11 @@ export async function listActivity(collectors: ActivityCollectors, now: () => nu
     cleaners,
   });
   const merged = mergeActivityRows(all, folded);
-  const rows = newestFirst(merged, MAX_ROWS).map(withoutTime);
-  const notes: ActivityNote[] = [...wipeNotes, ...warnings.map((text) => ({ kind: 'unread' as const, text }))];
+  const kept = newestFirst(merged, MAX_ROWS);
+  // Marks only on the kept rows: their file checks are bounded by the cut.
+  const flagged = extras.flagRows ? await extras.flagRows(kept) : { rows: kept, notes: [] };
+  const rows = flagged.rows.map(withoutTime);
+  const notes: ActivityNote[] = [...wipeNotes, ...warnings.map((text) => ({ kind: 'unread' as const, text })), ...flagged.notes];
   const listing: ActivityListing = { ok: true, rows, scannedAt: new Date(now()).toISOString(), notes };
   if (notes.length > 0) listing.message = notes.map((n) => n.text).join(WARNING_SEPARATOR);
   return listing;

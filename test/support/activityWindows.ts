@@ -53,6 +53,33 @@ export const CS2_PATH =
 const CS2_DEVICE_PATH =
   '\\Device\\HarddiskVolume3\\Program Files (x86)\\Steam\\steamapps\\common\\Counter-Strike Global Offensive\\game\\bin\\win64\\cs2.exe';
 const LOADER = 'C:\\Users\\Player\\Downloads\\loader.exe';
+const SETUP = 'C:\\Users\\Player\\Downloads\\nyxaim_setup.exe';
+
+/**
+ * The file pass's answers on the recorded PC: the loader and the library were recycled, the
+ * setup sits unsigned in Downloads; every other file is there and signed.
+ */
+const FILE_FACTS: Readonly<Record<string, { exists: boolean; status?: string }>> = {
+  [LOADER.toLowerCase()]: { exists: false },
+  ['c:\\users\\player\\desktop\\inject.dll']: { exists: false },
+  [SETUP.toLowerCase()]: { exists: true, status: 'NotSigned' },
+};
+
+/** The paths and known stamps a file pass script was handed, in its order. */
+export function fileCheckScriptQueries(script: string): { path: string; known: string }[] {
+  const paths = literalValues(/^\$qrvPaths = @\(\n([\s\S]*?)\n\)/m.exec(script)?.[1] ?? '');
+  const known = literalValues(/^\$qrvKnown = @\(\n([\s\S]*?)\n\)/m.exec(script)?.[1] ?? '');
+  return paths.map((p, i) => ({ path: p, known: known[i] ?? '' }));
+}
+
+function answerFileCheck(script: string): ScriptedOutcome {
+  const files = fileCheckScriptQueries(script).map(({ path: p, known }) => {
+    const fact = FILE_FACTS[p.toLowerCase()] ?? { exists: true, status: 'Valid' };
+    if (!fact.exists) return { path: p, exists: false };
+    return { path: p, exists: true, file: true, stamp: '4096:1', status: known !== '' && known !== '4096:1' ? (fact.status ?? 'Valid') : null };
+  });
+  return answer({ drives: [{ id: 'C:', type: 3 }], files });
+}
 
 export interface ActivityWindows {
   /** Where the trace files were written (also what the place overrides now point at). */
@@ -181,9 +208,9 @@ export function scriptActivityWindows(fake: FakePlatform, options: ActivityWindo
   writeFile(joinPath(bin, '$IN0TE5Q.txt'), recycleInfoV2('C:\\Users\\Player\\Desktop\\notes.txt', ago(62)), ago(62));
 
   // PCA: the launch dictionary as UTF-16LE with its byte-order mark, a general database as UTF-8.
-  const dic = `${LOADER}|${utcStamp(ago(36))}\r\nC:\\Users\\Player\\Downloads\\cheat_setup.exe|${utcStamp(ago(80))}\r\n`;
+  const dic = `${LOADER}|${utcStamp(ago(36))}\r\n${SETUP}|${utcStamp(ago(80))}\r\n`;
   writeFile(roots.pcaFiles[0], Buffer.concat([Buffer.from([0xff, 0xfe]), Buffer.from(dic, 'utf16le')]), ago(36));
-  const db0 = `${utcStamp(ago(80))}|2|C:\\Users\\Player\\Downloads\\cheat_setup.exe|Setup|Unknown|1.0.0.0|0|0\n`;
+  const db0 = `${utcStamp(ago(80))}|2|${SETUP}|Setup|Unknown|1.0.0.0|0|0\n`;
   writeFile(roots.pcaFiles[1], db0, ago(80));
 
   const userAssist = [
@@ -224,7 +251,8 @@ export function scriptActivityWindows(fake: FakePlatform, options: ActivityWindo
     .on(runsScript(BAM_SCRIPT), answer(bam))
     .on(runsScript(RUNNING_SCRIPT), answer(running))
     .on(runsScript(PROCESS_EVENTS_SCRIPT), answer(events))
-    .on(runsScript(LOG_CLEARS_SCRIPT), answer(clears));
+    .on(runsScript(LOG_CLEARS_SCRIPT), answer(clears))
+    .on((call) => scriptOf(call).includes('$qrvPaths = @('), (call) => answerFileCheck(scriptOf(call)));
 
   return {
     roots,
@@ -234,7 +262,7 @@ export function scriptActivityWindows(fake: FakePlatform, options: ActivityWindo
     prefetchFile: joinPath(roots.prefetch, 'CS2.EXE-1A2B3C4D.pf'),
     wipeNotes: [LOG_CLEARED_NOTE, CLEANER_NOTE],
     // 5 Prefetch, 3 Recent, 3 UserAssist (cmd.exe has no time), 3 BAM, 4 running (noise and the
-    // second Discord dropped), 2 process events, 2 recycled, 2 PCA (the second cheat_setup line
+    // second Discord dropped), 2 process events, 2 recycled, 2 PCA (the second setup line
     // shares its bucket), 2 log clears; the loader's PCA launch and its 4688 start share a moment
     // and merge. Same-key rows of different sources lie 0 or at least 2 minutes apart, so the
     // count does not depend on where the 2-minute buckets fall.
