@@ -41,6 +41,24 @@ export type OperationName = (typeof OPERATION_GROUPS)[GroupName][number];
 
 export const OPERATION_NAMES: readonly OperationName[] = Object.values(OPERATION_GROUPS).flat();
 
+/**
+ * Operations that only read: one under way when the page's connection drops is sent again on the
+ * next connection. Every other operation changes something (a download, a removal, an export, a
+ * window, a relaunch) and is answered with a failure instead, since it may have run already.
+ */
+export const READ_OPERATIONS: readonly OperationName[] = [
+  'isMaximized',
+  'getToolsCachePath',
+  'checkToolsStatus',
+  'listLocalSteamAccounts',
+  'getAccountsSnapshot',
+  'enrichAccount',
+  'fetchQorvaBlocks',
+  'getSystemInfo',
+  'listActivity',
+  'getAppStatus',
+];
+
 export function isOperationName(name: unknown): name is OperationName {
   return typeof name === 'string' && (OPERATION_NAMES as readonly string[]).includes(name);
 }

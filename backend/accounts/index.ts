@@ -53,12 +53,14 @@ export function createAccounts({ platform, settings, clock, runner, roots }: Acc
       name: 'listLocalSteamAccounts',
       mode: 'own',
       handler: () => discovery.listLocalSteamAccounts(),
+      failure: (message) => ({ ok: false, steamPath: null, accounts: [], message }),
     }),
     operation({
       name: 'getAccountsSnapshot',
       mode: 'own',
       check: (raw) => ({ ok: true, value: Boolean(raw) }),
       handler: (_ctx, force: boolean) => snapshots.getAccountsSnapshot(force),
+      failure: (message) => ({ ok: false, fromCache: false, steamPath: null, updatedAt: null, accounts: [], message }),
     }),
     operation({
       name: 'enrichAccount',

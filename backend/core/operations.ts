@@ -31,7 +31,10 @@ export interface OperationEntry<N extends OperationName = OperationName, A = unk
   refused?(raw: unknown): OpReturn<N>;
   // Method syntax on purpose: a table holds entries of different argument types.
   handler(ctx: RequestContext, arg: A): Promise<OpReturn<N>> | OpReturn<N>;
-  /** For wrapped operations with a failure record of their own. */
+  /**
+   * The failure record, where `{ ok: false, message }` is not the operation's own shape: for a
+   * wrapped operation's failure, and for an answer of any operation that cannot be sent.
+   */
   failure?(message: string): OpReturn<N>;
 }
 
@@ -52,6 +55,11 @@ export interface OperationTable {
   readonly names: readonly OperationName[];
   has(name: string): boolean;
   dispatch(ctx: RequestContext, name: unknown, arg?: unknown): Promise<unknown>;
+  /**
+   * The operation's own failure record with `message`, for an answer a host cannot deliver;
+   * null when its failures fail the call (or it is unknown).
+   */
+  failureRecord(name: string, message: string): { value: unknown } | null;
 }
 
 export function createOperationTable(entries: readonly OperationEntry[]): OperationTable {
@@ -104,7 +112,13 @@ export function createOperationTable(entries: readonly OperationEntry[]): Operat
     }
   }
 
-  return { names, has: (n) => byName.has(n as OperationName), dispatch };
+  function failureRecord(name: string, message: string): { value: unknown } | null {
+    const entry = byName.get(name as OperationName);
+    if (!entry || entry.mode === 'fails') return null;
+    return { value: failureOf(entry, new Error(message)) };
+  }
+
+  return { names, has: (n) => byName.has(n as OperationName), dispatch, failureRecord };
 }
 
 // ---- argument checks shared by the entries -------------------------------------------------

@@ -6,7 +6,7 @@ import type { QrvBridge } from '../../contract/bridge.js';
 import { OPERATION_GROUPS, SUBSCRIPTION_EVENTS } from '../../contract/operations.js';
 import type { UiSettings } from '../../contract/settings.js';
 import type { ToolProgress } from '../../contract/tools.js';
-import { CONNECTION_CLOSED, createWsTransport, opsUrlFor, type SocketLike } from './wsTransport.js';
+import { CONNECTION_CLOSED, CONNECTION_LOST, createWsTransport, opsUrlFor, type SocketLike, type WsTransportOptions } from './wsTransport.js';
 import { DEFAULT_UI_SETTINGS } from '../../test/support/uiSettings.js';
 
 const SETTINGS: UiSettings = DEFAULT_UI_SETTINGS;
@@ -53,8 +53,13 @@ async function startServer() {
     send(text: string) {
       peer?.send(text);
     },
+    /** Ends the session as the host does when the window closes. */
     dropClient() {
-      peer?.close();
+      peer?.close(1000, 'window closed');
+    },
+    /** Cuts the connection as the host does with a page that stays behind. */
+    cutClient() {
+      peer?.terminate();
     },
     close: () =>
       new Promise<void>((resolve) => {
@@ -70,15 +75,18 @@ afterEach(async () => {
   for (const s of servers.splice(0)) await s.close();
 });
 
-async function setup(): Promise<{ server: Server; api: QrvBridge }> {
+async function setup(options: Partial<WsTransportOptions> = {}): Promise<{ server: Server; api: QrvBridge; attempts: number[] }> {
   const server = await startServer();
   servers.push(server);
+  const attempts: number[] = [];
   const api = createWsTransport({
     url: server.url,
     settings: SETTINGS,
-    connect: (url) => new WebSocket(url) as unknown as SocketLike,
+    connect: (url) => (attempts.push(Date.now()), new WebSocket(url) as unknown as SocketLike),
+    reconnectDelaysMs: [5],
+    ...options,
   });
-  return { server, api };
+  return { server, api, attempts };
 }
 
 const progress = (value: number): ToolProgress => ({ toolId: 'everything', phase: 'download', progress: value });
@@ -146,7 +154,7 @@ describe('WebSocket transport', () => {
     expect(removed).toEqual([{ toolId: 'everything' }]);
   });
 
-  it('a closed connection rejects the calls under way and every later one', async () => {
+  it('a session the host ends (its window closed) rejects the calls under way and every later one, with no new connection', async () => {
     const { server, api } = await setup();
     server.answerWith(() => undefined);
     const waiting = api.activity.listActivity();
@@ -154,6 +162,47 @@ describe('WebSocket transport', () => {
     server.dropClient();
     await expect(waiting).rejects.toThrow(CONNECTION_CLOSED);
     await expect(api.window.minimize()).rejects.toThrow(CONNECTION_CLOSED);
+    await new Promise((r) => setTimeout(r, 30));
+    expect(server.urls).toHaveLength(1);
+  });
+
+  it('after a cut connection, sends the reads under way again, fails the writes, and sends calls made meanwhile', async () => {
+    const { server, api } = await setup();
+    server.answerWith(() => undefined);
+    const listing = api.activity.listActivity();
+    const status = api.tools.checkToolsStatus();
+    const download = api.tools.downloadTool('everything');
+    const exported = api.activity.exportActivityCsv([]);
+    await server.received(4);
+    server.cutClient();
+    // A write may have run already: it fails instead of running twice.
+    await expect(download).rejects.toThrow(CONNECTION_LOST);
+    await expect(exported).rejects.toThrow(CONNECTION_LOST);
+    server.answerWith((req) => ({ id: req.id, ok: true, value: `again ${req.op}` }));
+    const later = api.tools.removeTool('everything');
+    await expect(Promise.all([listing, status, later])).resolves.toEqual(['again listActivity', 'again checkToolsStatus', 'again removeTool']);
+    expect(server.urls).toEqual(['/ops', '/ops']);
+    expect(server.requests.map((r) => r.op)).toEqual([
+      'listActivity',
+      'checkToolsStatus',
+      'downloadTool',
+      'exportActivityCsv',
+      'listActivity',
+      'checkToolsStatus',
+      'removeTool',
+    ]);
+  });
+
+  it('with the host gone, waits with growing pauses, then fails the waiting calls and every later one', async () => {
+    const { server, api, attempts } = await setup({ reconnectDelaysMs: [5, 60_000], reconnectWaitMs: 150 });
+    server.answerWith(() => undefined);
+    const listing = api.activity.listActivity();
+    await server.received(1);
+    await server.close();
+    await expect(listing).rejects.toThrow(CONNECTION_CLOSED);
+    await expect(api.system.getSystemInfo()).rejects.toThrow(CONNECTION_CLOSED);
+    // The first connection, one retry at once, then a long pause: no storm of attempts.
+    expect(attempts).toHaveLength(2);
   });
 
   it('exposes exactly the operation groups, the subscriptions and the settings', async () => {

@@ -4,6 +4,7 @@ import type { QrvBridge } from '../../contract/bridge.js';
 import {
   NOTIFICATION_NAMES,
   OPERATION_GROUPS,
+  READ_OPERATIONS,
   SUBSCRIPTION_EVENTS,
   type NotificationName,
   type Unsubscribe,
@@ -15,7 +16,8 @@ export interface SocketLike {
   readonly readyState: number;
   send(data: string): void;
   close(): void;
-  addEventListener(type: 'open' | 'close' | 'error', listener: () => void): void;
+  addEventListener(type: 'open' | 'error', listener: () => void): void;
+  addEventListener(type: 'close', listener: (event: { code: number }) => void): void;
   addEventListener(type: 'message', listener: (event: { data: unknown }) => void): void;
 }
 
@@ -24,10 +26,21 @@ export interface WsTransportOptions {
   settings: UiSettings;
   /** Opens the socket; the browser's WebSocket unless given. */
   connect?: (url: string) => SocketLike;
+  /** Pauses before the attempts after a drop, one by one; the last repeats. */
+  reconnectDelaysMs?: readonly number[];
+  /** How long calls wait for a new connection before they fail. */
+  reconnectWaitMs?: number;
 }
 
 const OPEN = 1;
+/** The host ends a session this way only when its window closed: nothing to reconnect to. */
+const SESSION_ENDED = 1000;
+export const RECONNECT_DELAYS_MS: readonly number[] = [250, 500, 1000, 2000, 4000, 8000];
+export const RECONNECT_WAIT_MS = 30_000;
 export const CONNECTION_CLOSED = 'Нет связи с приложением: соединение закрыто';
+export const CONNECTION_LOST = 'Связь с приложением прервалась: действие могло не завершиться, проверьте результат';
+
+const READS = new Set<string>(READ_OPERATIONS);
 
 /** The address of the operation socket on the page's own host; the session cookie goes with it. */
 export function opsUrlFor(location: { protocol: string; host: string }): string {
@@ -36,6 +49,11 @@ export function opsUrlFor(location: { protocol: string; host: string }): string 
 }
 
 interface Pending {
+  text: string;
+  /** Safe to send again on a new connection. */
+  read: boolean;
+  /** Sent on the current connection. */
+  sent: boolean;
   resolve(value: unknown): void;
   reject(error: Error): void;
 }
@@ -46,31 +64,85 @@ function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
+/**
+ * One connection at a time; a dropped one is opened again with growing pauses (the session
+ * cookie goes with every attempt). Reads under way at the drop are sent again; writes fail, since
+ * they may have run. Calls wait up to `reconnectWaitMs` for a connection, then fail, and so does
+ * every call until one opens again.
+ */
 export function createWsTransport(options: WsTransportOptions): QrvBridge {
   const connect: (url: string) => SocketLike = options.connect ?? ((url) => new WebSocket(url));
+  const delays = options.reconnectDelaysMs?.length ? options.reconnectDelaysMs : RECONNECT_DELAYS_MS;
+  const waitMs = options.reconnectWaitMs ?? RECONNECT_WAIT_MS;
   const pending = new Map<number, Pending>();
-  const queue: string[] = [];
   const handlers = new Map<NotificationName, Set<Handler>>(NOTIFICATION_NAMES.map((n) => [n, new Set()]));
   let nextId = 1;
-  let closed = false;
+  let socket: SocketLike | null = null;
+  let attempts = 0;
+  let ended = false;
+  let gaveUp = false;
+  let waitTimer: ReturnType<typeof setTimeout> | null = null;
 
-  const socket = connect(options.url);
-
-  socket.addEventListener('open', () => {
-    for (const text of queue.splice(0)) socket.send(text);
-  });
-  socket.addEventListener('message', (event) => {
-    if (typeof event.data === 'string') receive(event.data);
-  });
-  // An error is always followed by close; close alone settles everything.
-  socket.addEventListener('error', () => {});
-  socket.addEventListener('close', () => {
-    closed = true;
-    queue.length = 0;
+  function failAll(text: string): void {
     const waiting = [...pending.values()];
     pending.clear();
-    for (const p of waiting) p.reject(new Error(CONNECTION_CLOSED));
-  });
+    for (const p of waiting) p.reject(new Error(text));
+  }
+
+  function open(): void {
+    const current = connect(options.url);
+    socket = current;
+    current.addEventListener('open', () => {
+      if (socket !== current) return;
+      attempts = 0;
+      gaveUp = false;
+      if (waitTimer !== null) clearTimeout(waitTimer);
+      waitTimer = null;
+      for (const p of pending.values()) {
+        if (p.sent) continue;
+        current.send(p.text);
+        p.sent = true;
+      }
+    });
+    current.addEventListener('message', (event) => {
+      if (socket === current && typeof event.data === 'string') receive(event.data);
+    });
+    // An error is always followed by close; close alone settles everything.
+    current.addEventListener('error', () => {});
+    current.addEventListener('close', (event) => {
+      if (socket !== current) return;
+      socket = null;
+      dropped(event.code);
+    });
+  }
+
+  function dropped(code: number): void {
+    if (code === SESSION_ENDED) {
+      ended = true;
+      if (waitTimer !== null) clearTimeout(waitTimer);
+      failAll(CONNECTION_CLOSED);
+      return;
+    }
+    for (const [id, p] of pending) {
+      if (!p.sent) continue;
+      if (p.read) {
+        p.sent = false;
+      } else {
+        pending.delete(id);
+        p.reject(new Error(CONNECTION_LOST));
+      }
+    }
+    if (waitTimer === null && !gaveUp) {
+      waitTimer = setTimeout(() => {
+        waitTimer = null;
+        gaveUp = true;
+        failAll(CONNECTION_CLOSED);
+      }, waitMs);
+    }
+    const delay = delays[Math.min(attempts, delays.length - 1)];
+    attempts++;
+    setTimeout(open, delay);
+  }
 
   function receive(text: string): void {
     let message: unknown;
@@ -103,13 +175,17 @@ export function createWsTransport(options: WsTransportOptions): QrvBridge {
   }
 
   function request(op: string, args: readonly unknown[]): Promise<unknown> {
-    if (closed) return Promise.reject(new Error(CONNECTION_CLOSED));
+    const connected = socket !== null && socket.readyState === OPEN;
+    if (ended || (gaveUp && !connected)) return Promise.reject(new Error(CONNECTION_CLOSED));
     const id = nextId++;
     const text = JSON.stringify(args.length > 0 ? { id, op, arg: args[0] } : { id, op });
     return new Promise((resolve, reject) => {
-      pending.set(id, { resolve, reject });
-      if (socket.readyState === OPEN) socket.send(text);
-      else queue.push(text);
+      const call: Pending = { text, read: READS.has(op), sent: false, resolve, reject };
+      pending.set(id, call);
+      if (connected) {
+        socket?.send(text);
+        call.sent = true;
+      }
     });
   }
 
@@ -131,6 +207,8 @@ export function createWsTransport(options: WsTransportOptions): QrvBridge {
   for (const [method, event] of Object.entries(SUBSCRIPTION_EVENTS)) {
     groups.tools[method] = (handler: Handler) => subscribe(event, handler);
   }
+
+  open();
 
   // The groups are built from the same name lists the bridge type is made of.
   return { ...groups, settings: options.settings } as unknown as QrvBridge;

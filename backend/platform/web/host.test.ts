@@ -11,7 +11,8 @@ import type { Backend } from '../../core/backend.js';
 import { asText, createOperationTable, operation } from '../../core/operations.js';
 import { SETTINGS_DEFAULTS } from '../../core/settingsDefaults.js';
 import { uiSettingsOf } from '../../core/settings.js';
-import { announcement, startWebHost, WebWindows, type WebHost } from './host.js';
+import { FakeClock } from '../../../test/support/fakeClock.js';
+import { ANSWER_TOO_LARGE, announcement, startWebHost, WebWindows, type WebHost } from './host.js';
 
 const UI_ROOT = path.join(path.dirname(fileURLToPath(import.meta.url)), '__fixtures__', 'ui');
 
@@ -62,6 +63,15 @@ function fakeBackend(windows: WebWindows): Backend {
     }),
     // A large answer: a page that stops reading lets these pile up.
     operation({ name: 'openToolsCache', mode: 'own', handler: () => ({ ok: false, message: 'x'.repeat(1024 * 1024) }) }),
+    // Answers of a given size in MB: within the bound, or past it for an operation with its own failure record and one without.
+    operation({ name: 'revealInFolder', mode: 'own', handler: (_ctx, mb) => ({ ok: true, text: 'y'.repeat(Number(mb) * 1024 * 1024) }) }),
+    operation({
+      name: 'listActivity',
+      mode: 'wrapped',
+      handler: () => ({ ok: true, rows: [{ name: 'z'.repeat(17 * 1024 * 1024) }] }) as never,
+      failure: (message) => ({ ok: false, rows: [], scannedAt: '2026-12-29T12:00:00.000Z', message }),
+    }),
+    operation({ name: 'getAppStatus', mode: 'fails', handler: () => ({ ok: true, text: 'z'.repeat(17 * 1024 * 1024) }) as never }),
     operation({
       name: 'checkToolsStatus',
       mode: 'fails',
@@ -81,9 +91,9 @@ function fakeBackend(windows: WebWindows): Backend {
 
 let host: WebHost | null = null;
 let quits = 0;
-async function start(uiRoot = UI_ROOT) {
+async function start(uiRoot = UI_ROOT, clock?: FakeClock) {
   const windows = new WebWindows(() => quits++);
-  host = await startWebHost({ backend: fakeBackend(windows), windows, uiRoot });
+  host = await startWebHost({ backend: fakeBackend(windows), windows, uiRoot, clock });
   return host;
 }
 afterEach(async () => {
@@ -312,14 +322,46 @@ describe('web host operations', () => {
     expect(await c.call('maximize')).toMatchObject({ ok: true, value: true });
   });
 
-  it('drops a connection whose unsent output passes 8 MB', async () => {
+  it('sends a 15 MB answer to a page that reads it, however much is queued at once', async () => {
     const h = await start();
     const c = await connect(h, { cookie: await login(h) });
+    const [big, alsoBig] = await Promise.all([c.call('revealInFolder', 15), c.call('revealInFolder', 15)]);
+    expect([big, alsoBig].map((a) => (a.value as { text: string }).text.length)).toEqual([15 * 1024 * 1024, 15 * 1024 * 1024]);
+    expect(h.windows()).toHaveLength(1);
+  }, 20_000);
+
+  it('closes a page that stays behind for 10 s without reading, counting again whenever it reads', async () => {
+    const clock = new FakeClock();
+    const h = await start(UI_ROOT, clock);
+    const c = await connect(h, { cookie: await login(h) });
+    const socket = (c.ws as unknown as { _socket: net.Socket })._socket;
     // The page stops reading: its answers can only pile up in the host.
-    (c.ws as unknown as { _socket: net.Socket })._socket.pause();
+    socket.pause();
     for (let i = 0; i < 40; i++) c.send('openToolsCache');
-    await until(() => h.windows().length === 0, 10_000);
-  }, 15_000);
+    const settle = () => new Promise((r) => setTimeout(r, 200));
+    await settle();
+    await clock.advance(7_000);
+    // It reads a little, then stops again: seven more seconds are not ten behind.
+    socket.resume();
+    await until(() => c.messages.length > 0);
+    socket.pause();
+    await settle();
+    await clock.advance(7_000);
+    expect(h.windows()).toHaveLength(1);
+    await clock.advance(4_000);
+    await until(() => h.windows().length === 0);
+  }, 20_000);
+
+  it('answers past 16 MB with the operation’s own failure, or a failed call where it has none', async () => {
+    const h = await start();
+    const c = await connect(h, { cookie: await login(h) });
+    expect(await c.call('listActivity')).toMatchObject({
+      ok: true,
+      value: { ok: false, rows: [], scannedAt: '2026-12-29T12:00:00.000Z', message: ANSWER_TOO_LARGE },
+    });
+    expect(await c.call('getAppStatus')).toMatchObject({ ok: false, error: 'Ответ слишком большой' });
+    expect(await c.call('maximize')).toMatchObject({ ok: true, value: true });
+  }, 20_000);
 
   it('sends nothing for work that ends after its connection closed', async () => {
     const h = await start();

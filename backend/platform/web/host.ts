@@ -16,15 +16,21 @@ import type { Backend } from '../../core/backend.js';
 import type { RequestContext } from '../../core/context.js';
 import { buildContentPolicy } from '../../core/contentPolicy.js';
 import { messageOf } from '../../core/errors.js';
-import type { Rect, WindowHostPort, WindowOptions } from '../../core/platform.js';
+import { systemClock, type Clock, type Rect, type WindowHostPort, type WindowOptions } from '../../core/platform.js';
 import { contentTypeOf, fileUnder } from '../node/staticFiles.js';
 import { VirtualWindow } from './virtualWindow.js';
 
 const MAX_MESSAGE_BYTES = 16 * 1024 * 1024;
 /** Requests of one connection being worked on at once; beyond, the answer is "Busy". */
 export const MAX_IN_FLIGHT = 64;
-/** Output a connection has not taken yet; beyond, the page is not reading and is dropped. */
+/** Output a connection has not taken yet; above it and not shrinking, the page is behind. */
 export const MAX_UNSENT_BYTES = 8 * 1024 * 1024;
+/** How long a page may stay behind before its connection is closed (it reconnects). */
+export const BEHIND_LIMIT_MS = 10_000;
+const BEHIND_CHECK_MS = 1_000;
+/** The largest answer sent; a larger one becomes the operation's own failure. */
+export const MAX_ANSWER_BYTES = 16 * 1024 * 1024;
+export const ANSWER_TOO_LARGE = 'Ответ слишком большой';
 export const SESSION_COOKIE = 'qrv_session';
 export const BUSY = 'Busy';
 
@@ -71,6 +77,7 @@ export interface WebHostOptions {
   /** The built page (dist/ui). */
   uiRoot: string;
   port?: number;
+  clock?: Clock;
 }
 
 export interface WebHost {
@@ -140,7 +147,53 @@ function parseRequest(data: string): Request | { id: number | null; error: strin
   return msg as Request;
 }
 
-export async function startWebHost({ backend, windows, uiRoot, port = 0 }: WebHostOptions): Promise<WebHost> {
+/**
+ * Closes a connection whose page stays behind: unsent output above the bound that has not
+ * shrunk for `BEHIND_LIMIT_MS`. A page that is reading a large answer is not behind, however
+ * much is still queued for it.
+ */
+function watchBehind(ws: WebSocket, clock: Clock) {
+  let timer: unknown = null;
+  let lastUnsent = 0;
+  let addedSince = 0;
+  let stuckSince = 0;
+
+  function check(): void {
+    timer = null;
+    const unsent = ws.bufferedAmount;
+    if (unsent <= MAX_UNSENT_BYTES || ws.readyState !== ws.OPEN) return;
+    const now = clock.now();
+    // What the socket took since the last look: the queue would have grown by all that was added.
+    if (lastUnsent + addedSince - unsent > 0) stuckSince = now;
+    lastUnsent = unsent;
+    addedSince = 0;
+    if (now - stuckSince >= BEHIND_LIMIT_MS) {
+      ws.terminate();
+      return;
+    }
+    timer = clock.setTimeout(check, BEHIND_CHECK_MS);
+  }
+
+  return {
+    sent(bytes: number): void {
+      if (timer !== null) {
+        addedSince += bytes;
+        return;
+      }
+      if (ws.bufferedAmount <= MAX_UNSENT_BYTES) return;
+      lastUnsent = ws.bufferedAmount;
+      addedSince = 0;
+      stuckSince = clock.now();
+      timer = clock.setTimeout(check, BEHIND_CHECK_MS);
+    },
+    stop(): void {
+      if (timer !== null) clock.clearTimeout(timer);
+      timer = null;
+    },
+  };
+}
+
+export async function startWebHost({ backend, windows, uiRoot, port = 0, clock = systemClock }: WebHostOptions): Promise<WebHost> {
   const token = freshSecret();
   const sessions = new Set<string>();
   const root = path.resolve(uiRoot);
@@ -255,19 +308,33 @@ export async function startWebHost({ backend, windows, uiRoot, port = 0 }: WebHo
     wss.handleUpgrade(req, socket, head, (ws) => connect(ws));
   });
 
+  /** The answer's text; one too large to send is the operation's own failure instead. */
+  function answerText(req: Request, value: unknown): string {
+    let text: string | null = null;
+    try {
+      text = JSON.stringify({ id: req.id, ok: true, value: value === undefined ? null : value });
+    } catch {
+      // Past the longest string the engine can build: too large as well.
+    }
+    if (text !== null && Buffer.byteLength(text) <= MAX_ANSWER_BYTES) return text;
+    const failure = backend.table.failureRecord(req.op, ANSWER_TOO_LARGE);
+    return JSON.stringify(failure ? { id: req.id, ok: true, value: failure.value } : { id: req.id, ok: false, error: ANSWER_TOO_LARGE });
+  }
+
   function connect(ws: WebSocket): void {
     const win = backend.createWindow() as VirtualWindow;
     open.set(ws, win);
     let inFlight = 0;
     let closeAfterAnswer = false;
+    const behind = watchBehind(ws, clock);
 
-    const send = (msg: unknown) => {
+    const sendText = (text: string) => {
       // Work that ends after its page went away has nobody to tell.
       if (ws.readyState !== ws.OPEN) return;
-      ws.send(JSON.stringify(msg));
-      // A page that stops reading would let answers pile up here without bound.
-      if (ws.bufferedAmount > MAX_UNSENT_BYTES) ws.terminate();
+      ws.send(text);
+      behind.sent(Buffer.byteLength(text));
     };
+    const send = (msg: unknown) => sendText(JSON.stringify(msg));
     // The window closes (the `close` operation): the answer goes out first, then the socket.
     windows.onWindowClosed(win, () => {
       if (inFlight === 0) ws.close(1000, 'window closed');
@@ -276,12 +343,14 @@ export async function startWebHost({ backend, windows, uiRoot, port = 0 }: WebHo
     const ctx: RequestContext = {
       window: win,
       notify: (event, payload) => {
-        if (NOTIFICATION_NAMES.includes(event)) send({ event, payload });
+        if (!NOTIFICATION_NAMES.includes(event)) return;
+      const text = JSON.stringify({ event, payload });
+      if (Buffer.byteLength(text) <= MAX_ANSWER_BYTES) sendText(text);
       },
     };
-    const answered = (msg: unknown) => {
+    const answered = (text: string) => {
       inFlight--;
-      send(msg);
+      sendText(text);
       if (closeAfterAnswer && ws.readyState === ws.OPEN) ws.close(1000, 'window closed');
     };
 
@@ -303,11 +372,12 @@ export async function startWebHost({ backend, windows, uiRoot, port = 0 }: WebHo
         work = Promise.reject(err);
       }
       work.then(
-        (value) => answered({ id: req.id, ok: true, value: value === undefined ? null : value }),
-        (err: unknown) => answered({ id: req.id, ok: false, error: messageOf(err) }),
+        (value) => answered(answerText(req, value)),
+        (err: unknown) => answered(JSON.stringify({ id: req.id, ok: false, error: messageOf(err) })),
       );
     });
     ws.on('close', () => {
+      behind.stop();
       open.delete(ws);
       // The page went away: its window goes with it, as when the desktop window closes.
       if (!win.isDestroyed()) win.close();
