@@ -3,6 +3,7 @@
 import { createAccounts } from './accounts/index.js';
 import { createActivity, createTracePlaces } from './activity/index.js';
 import type { Backend, BackendDeps } from './core/backend.js';
+import { envValue } from './core/env.js';
 import { createOperationTable } from './core/operations.js';
 import { createRelaunch } from './core/relaunch.js';
 import { createScriptRunner } from './core/scriptRunner.js';
@@ -15,7 +16,13 @@ import { createTools } from './tools/index.js';
 export type { Backend, BackendDeps } from './core/backend.js';
 
 export function createBackend({ platform, clock, settings }: BackendDeps): Backend {
-  const runner = createScriptRunner({ processes: platform.processes, clock, os: platform.os });
+  // QRV_PS_HOST=0: a PowerShell process per script, for diagnosis.
+  const runner = createScriptRunner({
+    processes: platform.processes,
+    clock,
+    os: platform.os,
+    psHost: envValue(platform.env, 'QRV_PS_HOST') !== '0',
+  });
   const windows = createWindowManager({ platform, clock });
   const tools = createTools({ platform, settings, clock, runner });
   const accounts = createAccounts({ platform, settings, clock, runner });

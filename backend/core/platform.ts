@@ -41,6 +41,21 @@ export interface DetachedChild {
   onExit(handler: (code: number | null) => void): void;
 }
 
+/** A long-lived child talked to over its standard input and output. */
+export interface PipedChild {
+  /** Writes to the child's standard input; ignored once the child is gone. */
+  write(text: string): void;
+  /** Standard output as it arrives. */
+  onStdout(handler: (chunk: Buffer) => void): void;
+  /**
+   * Called once when the child is gone: its exit code (null when ended by a signal or never
+   * started), the start failure's message if it never started, and the end of its error output.
+   */
+  onExit(handler: (code: number | null, startError: string | undefined, stderrTail: string) => void): void;
+  /** Ends the child and every process it started. */
+  kill(): void;
+}
+
 export interface ProcessPort {
   /** Runs a program with an argument list, no command interpreter; never throws. */
   run(file: string, args: readonly string[], options: RunOptions): Promise<ProcessOutcome>;
@@ -48,6 +63,11 @@ export interface ProcessPort {
   runSync(file: string, args: readonly string[], options: RunOptions): ProcessOutcome;
   /** Starts a program detached from the backend, streams discarded, not waited for. */
   spawnDetached(file: string, args: readonly string[], options?: DetachedOptions): DetachedChild;
+  /**
+   * Starts a program with piped standard streams and a hidden window, kept while the backend
+   * runs; it does not keep the backend's process alive, and its input closes when that ends.
+   */
+  spawnPiped(file: string, args: readonly string[]): PipedChild;
 }
 
 export interface ShellPort {

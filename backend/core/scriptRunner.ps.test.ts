@@ -23,13 +23,19 @@ describe.skipIf(!powerShellAvailable())('script runner in real PowerShell', () =
     expect(run.code).toBe(0);
     expect(run.stdout).toBe(`${text}\nЕщё: Ж`);
 
-    // The same console without the prelude: what a script would print had it none.
-    const session = powerShellSession([], { before: OEM_CONSOLE });
-    try {
-      const raw = await session.runner.runPowerShellRaw(`Write-Output ${psLiteral(text)}`, 60_000);
-      expect(raw.stdout.trim()).not.toBe(text);
-    } finally {
-      session.dispose();
+    // Without the prelude: a process of its own prints in the console's code page; the host's
+    // wire carries UTF-8 whatever the console is set to.
+    for (const [psHost, intact] of [
+      [false, false],
+      [true, true],
+    ]) {
+      const session = powerShellSession([], { before: OEM_CONSOLE, psHost });
+      try {
+        const raw = await session.runner.runPowerShellRaw(`Write-Output ${psLiteral(text)}`, 60_000);
+        expect(raw.stdout.trim() === text).toBe(intact);
+      } finally {
+        session.dispose();
+      }
     }
   });
 

@@ -1,9 +1,12 @@
 // Runs Windows PowerShell and console tools through the process port. Every run gets an
 // argument list (never a command interpreter), a time limit, and a hidden window unless the
-// caller asks otherwise.
+// caller asks otherwise. PowerShell scripts go to one long-lived PowerShell (psHost.ts) unless
+// that is turned off or given up; then each runs in a process of its own.
 
 import path from 'node:path';
+import { messageOf } from './errors.js';
 import type { Clock, DetachedOptions, ProcessOutcome, ProcessPort } from './platform.js';
+import { createPowerShellHost, type PowerShellHost } from './psHost.js';
 
 /** A run that could not start, exited non-zero or outlived its time limit. */
 export class RunFailure extends Error {
@@ -127,7 +130,7 @@ export function startDetached(
       const child = options ? processes.spawnDetached(file, args, options) : processes.spawnDetached(file, args);
       child.onError(fail);
     } catch (err) {
-      fail(err instanceof Error ? err.message : String(err));
+      fail(messageOf(err));
     }
   });
 }
@@ -157,8 +160,7 @@ function settle(file: string, o: ProcessOutcome, timeoutMs: number): RunOutput {
 }
 
 function startFailure(err: unknown): RunFailure {
-  const message = err instanceof Error ? err.message : String(err);
-  return new RunFailure(message, null, '', false);
+  return new RunFailure(messageOf(err), null, '', false);
 }
 
 export interface ScriptRunnerDeps {
@@ -166,9 +168,18 @@ export interface ScriptRunnerDeps {
   clock: Clock;
   /** The operating system; off Windows, Windows' own programs are never started. Unset: no check. */
   os?: string;
+  /** One long-lived PowerShell for the scripts (default); false: a process per script. */
+  psHost?: boolean;
+  /** Where the host's one note of giving up goes (default: the console). */
+  log?: (message: string) => void;
 }
 
-export function createScriptRunner(deps: ScriptRunnerDeps): ScriptRunner {
+/** A script runner that may hold a PowerShell host; `close` ends it. */
+export interface ScriptRunnerHandle extends ScriptRunner {
+  close(): void;
+}
+
+export function createScriptRunner(deps: ScriptRunnerDeps): ScriptRunnerHandle {
   const { processes, clock } = deps;
   const refuses = (file: string) => deps.os !== undefined && deps.os !== 'win32' && isWindowsOnlyProgram(file);
   const missing = (file: string): ProcessOutcome => ({
@@ -211,13 +222,34 @@ export function createScriptRunner(deps: ScriptRunnerDeps): ScriptRunner {
     return settle(file, o, timeoutMs);
   }
 
+  const host: PowerShellHost | null =
+    deps.psHost === false || refuses(POWERSHELL)
+      ? null
+      : createPowerShellHost({
+          processes,
+          clock,
+          command: { file: POWERSHELL, args: powerShellArgs },
+          ...(deps.log ? { log: deps.log } : {}),
+        });
+
+  /** In the host when there is one, else (or once it is given up) in a process of its own. */
+  async function runPowerShell(script: string, timeoutMs: number): Promise<RunOutput> {
+    if (host) {
+      const startedAt = clock.now();
+      const o = await host.run(script, timeoutMs);
+      if (o) return settle(POWERSHELL, o, timeoutMs);
+      timeoutMs = Math.max(1, timeoutMs - (clock.now() - startedAt));
+    }
+    return run(POWERSHELL, powerShellArgs(script), timeoutMs);
+  }
+
   async function psUtf8(script: string, timeoutMs = PS_DEFAULT_TIMEOUT_MS): Promise<string> {
-    const out = await run(POWERSHELL, powerShellArgs(`${PS_UTF8_PRELUDE}\n${script}`), timeoutMs);
+    const out = await runPowerShell(`${PS_UTF8_PRELUDE}\n${script}`, timeoutMs);
     return out.stdout.trim();
   }
 
   function runPowerShellRaw(script: string, timeoutMs: number): Promise<RunOutput> {
-    return run(POWERSHELL, powerShellArgs(script), timeoutMs);
+    return runPowerShell(script, timeoutMs);
   }
 
   function runDetached(file: string, args: readonly string[], options?: DetachedOptions): Promise<DetachedStart> {
@@ -234,7 +266,7 @@ export function createScriptRunner(deps: ScriptRunnerDeps): ScriptRunner {
     }
   }
 
-  return { psUtf8, runPowerShellRaw, run, runSync, runDetached, isElevated };
+  return { psUtf8, runPowerShellRaw, run, runSync, runDetached, isElevated, close: () => host?.close() };
 }
 
 /**

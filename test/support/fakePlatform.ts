@@ -3,8 +3,11 @@
 import { mkdtempSync, mkdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
+import { answerLine, lineSplitter, parseRunRequest, READY_LINE } from '../../backend/core/psHost.js';
+import { powerShellArgs } from '../../backend/core/scriptRunner.js';
 import type {
   DetachedChild,
+  PipedChild,
   DetachedOptions,
   Platform,
   ProcessOutcome,
@@ -43,9 +46,76 @@ function programName(file: string): string {
   return (file.split(/[\\/]/).pop() ?? file).toLowerCase();
 }
 
+/**
+ * A PowerShell host in memory: each script it is sent is answered by the rules as the run of a
+ * PowerShell process with that script would be (and recorded as that call), so tests script
+ * PowerShell the same way whether the runner uses the host or not.
+ */
+export class FakeHost implements PipedChild {
+  private stdout: ((chunk: Buffer) => void) | null = null;
+  private exit: ((code: number | null, startError: string | undefined, stderrTail: string) => void) | null = null;
+  private ended = false;
+  private readonly read = lineSplitter((line) => this.request(line));
+  /** Scripts this host was sent, and the ids it was asked to stop. */
+  readonly scripts: string[] = [];
+  readonly stops: string[] = [];
+
+  constructor(
+    private readonly processes: FakeProcesses,
+    readonly file: string,
+    readonly args: readonly string[],
+  ) {
+    queueMicrotask(() => this.send(`${READY_LINE}\n`));
+  }
+
+  write(text: string): void {
+    if (!this.ended) this.read(Buffer.from(text, 'utf8'));
+  }
+  onStdout(handler: (chunk: Buffer) => void): void {
+    this.stdout = handler;
+  }
+  onExit(handler: (code: number | null, startError: string | undefined, stderrTail: string) => void): void {
+    this.exit = handler;
+  }
+  /** Ends the host as if killed from outside. */
+  kill(): void {
+    if (this.ended) return;
+    this.ended = true;
+    queueMicrotask(() => this.exit?.(null, undefined, ''));
+  }
+  get alive(): boolean {
+    return !this.ended;
+  }
+
+  private send(text: string): void {
+    if (!this.ended) this.stdout?.(Buffer.from(text, 'latin1'));
+  }
+
+  private async request(line: string): Promise<void> {
+    const stop = /^S (\S+)$/.exec(line);
+    if (stop) this.stops.push(stop[1]);
+    const req = parseRunRequest(line);
+    if (!req) return;
+    this.scripts.push(req.script);
+    const o = await this.processes.run(this.file, powerShellArgs(req.script), { timeoutMs: req.timeoutMs, hidden: true });
+    const failure = o.startError ?? '';
+    this.send(
+      answerLine({
+        id: req.id,
+        stopped: o.timedOut,
+        code: o.startError !== undefined ? null : o.code,
+        stdout: o.stdout,
+        stderr: failure ? Buffer.from(failure, 'utf8') : o.stderr,
+      }),
+    );
+  }
+}
+
 /** Child processes answered by rules: the first rule whose test matches the call answers it. */
 export class FakeProcesses implements ProcessPort {
   readonly calls: ProcessCall[] = [];
+  /** Every PowerShell host started, in order. */
+  readonly hosts: FakeHost[] = [];
   readonly detached: { file: string; args: readonly string[]; options?: DetachedOptions }[] = [];
   private rules: { test: (call: ProcessCall) => boolean; respond: Responder }[] = [];
   /** What `spawnDetached` does: nothing (the child runs), or report a start error / exit. */
@@ -85,6 +155,12 @@ export class FakeProcesses implements ProcessPort {
     const answer = this.find(call)?.(call);
     if (answer instanceof Promise) throw new Error('runSync rules must answer synchronously');
     return outcome(answer ?? {});
+  }
+
+  spawnPiped(file: string, args: readonly string[]): PipedChild {
+    const host = new FakeHost(this, file, args);
+    this.hosts.push(host);
+    return host;
   }
 
   spawnDetached(file: string, args: readonly string[], options?: DetachedOptions): DetachedChild {

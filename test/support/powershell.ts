@@ -7,8 +7,9 @@ import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'no
 import { homedir, tmpdir } from 'node:os';
 import path from 'node:path';
 import { psLiteral } from '../../backend/core/psQuote.js';
-import type { ProcessPort } from '../../backend/core/platform.js';
-import { createScriptRunner, POWERSHELL, RunFailure, type ScriptRunner } from '../../backend/core/scriptRunner.js';
+import type { PipedChild, ProcessPort } from '../../backend/core/platform.js';
+import { answerLine, lineSplitter, parseAnswer, parseRunRequest, READY_LINE, runRequest } from '../../backend/core/psHost.js';
+import { createScriptRunner, POWERSHELL, RunFailure, type ScriptRunnerHandle } from '../../backend/core/scriptRunner.js';
 import { createNodeProcesses } from '../../backend/platform/node/processes.js';
 import { systemClock } from '../../backend/core/platform.js';
 
@@ -111,11 +112,92 @@ function standInBlock(standIns: readonly StandIn[], logPath: string): string {
   return lines.join('\n');
 }
 
+/** A PowerShell host child whose run requests get the stand-ins in front of their scripts. */
+function withStandIns(child: PipedChild, standInText: string): PipedChild {
+  return {
+    ...child,
+    kill: () => child.kill(),
+    onStdout: (h) => child.onStdout(h),
+    onExit: (h) => child.onExit(h),
+    write(text) {
+      child.write(
+        text
+          .split('\n')
+          .map((line) => {
+            const req = parseRunRequest(line);
+            return req ? runRequest(req.id, req.timeoutMs, `${standInText}\n${req.script}`).replace(/\n$/, '') : line;
+          })
+          .join('\n'),
+      );
+    },
+  };
+}
+
+/**
+ * One host process shared by the sessions of a test file (a host start compiles its loop, which
+ * takes seconds): each session's host is a view of it with ids of its own. Ending a view's host
+ * ends the shared one, as a deadline does; the next session starts another.
+ */
+let shared: { child: PipedChild; ready: boolean; views: Set<SharedView> } | null = null;
+let viewCount = 0;
+
+interface SharedView {
+  prefix: string;
+  stdout: ((chunk: Buffer) => void) | null;
+  exit: ((code: number | null, startError: string | undefined, stderrTail: string) => void) | null;
+}
+
+function sharedHost(spawn: () => PipedChild): PipedChild {
+  if (!shared) {
+    const child = spawn();
+    const host = { child, ready: false, views: new Set<SharedView>() };
+    shared = host;
+    child.onStdout(
+      lineSplitter((line) => {
+        if (line.trim() === READY_LINE) {
+          host.ready = true;
+          for (const v of host.views) v.stdout?.(Buffer.from(`${READY_LINE}\n`));
+          return;
+        }
+        const answer = parseAnswer(line);
+        if (!answer) return;
+        const dash = answer.id.indexOf('-');
+        const prefix = answer.id.slice(0, dash);
+        for (const v of host.views) {
+          if (v.prefix === prefix) v.stdout?.(Buffer.from(answerLine({ ...answer, id: answer.id.slice(dash + 1) }), 'latin1'));
+        }
+      }),
+    );
+    child.onExit((code, startError, tail) => {
+      if (shared === host) shared = null;
+      for (const v of host.views) v.exit?.(code, startError, tail);
+      host.views.clear();
+    });
+  }
+  const host = shared;
+  const view: SharedView = { prefix: `v${++viewCount}`, stdout: null, exit: null };
+  host.views.add(view);
+  const rename = (text: string) =>
+    text.replace(/^([RS]) (\S+)/gm, (_m, kind: string, id: string) => `${kind} ${view.prefix}-${id}`);
+  return {
+    write: (text) => host.child.write(rename(text)),
+    onStdout(handler) {
+      view.stdout = handler;
+      if (host.ready) queueMicrotask(() => handler(Buffer.from(`${READY_LINE}\n`)));
+    },
+    onExit(handler) {
+      view.exit = handler;
+    },
+    kill: () => host.child.kill(),
+  };
+}
+
 /**
  * A process port that runs `powershell.exe` as the PowerShell found here, stand-ins in front: of
- * the `-Command` text, or of a copy of the `-File` script written into `dir`.
+ * the `-Command` text, of a copy of the `-File` script written into `dir`, or of every script
+ * sent to a host.
  */
-function processesWith(standInText: string, dir: string): ProcessPort {
+function processesWith(standInText: string, dir: string, options: { ownHost?: boolean } = {}): ProcessPort {
   const real = createNodeProcesses();
   const exe = findPowerShell();
   if (!exe) throw new Error('PowerShell not found');
@@ -138,23 +220,41 @@ function processesWith(standInText: string, dir: string): ProcessPort {
     run: (file, args, options) => real.run(...rewrite(file, args), options),
     runSync: (file, args, options) => real.runSync(...rewrite(file, args), options),
     spawnDetached: (file, args) => real.spawnDetached(...rewrite(file, args)),
+    spawnPiped(file, args) {
+      if (file !== POWERSHELL) return real.spawnPiped(file, args);
+      const start = () => real.spawnPiped(exe, [...args]);
+      return withStandIns(options.ownHost ? start() : sharedHost(start), standInText);
+    },
   };
 }
 
 export interface PowerShellSession {
   /** A script runner whose PowerShell runs are real, with the stand-ins defined first. */
-  runner: ScriptRunner;
+  runner: ScriptRunnerHandle;
   /** The stand-in calls so far. */
   calls(): StandInCall[];
   dispose(): void;
 }
 
 /** A real script runner over PowerShell with stand-ins: hand it to the code under test. */
-export function powerShellSession(standIns: readonly StandIn[] = [], options: { before?: string } = {}): PowerShellSession {
+export interface SessionOptions {
+  /** PowerShell code run before everything else: the state of the machine the script meets. */
+  before?: string;
+  /** False: a PowerShell process per script, as with QRV_PS_HOST=0. */
+  psHost?: boolean;
+  /** A host process of the session's own rather than the one shared by the test file. */
+  ownHost?: boolean;
+}
+
+export function powerShellSession(standIns: readonly StandIn[] = [], options: SessionOptions = {}): PowerShellSession {
   const dir = mkdtempSync(path.join(tmpdir(), 'qrv-ps-'));
   const log = path.join(dir, 'calls.jsonl');
   const block = [options.before ?? '', standInBlock(standIns, log)].filter(Boolean).join('\n');
-  const runner = createScriptRunner({ processes: processesWith(block, dir), clock: systemClock });
+  const runner = createScriptRunner({
+    processes: processesWith(block, dir, { ownHost: options.ownHost }),
+    clock: systemClock,
+    psHost: options.psHost ?? true,
+  });
   return {
     runner,
     calls() {
@@ -168,7 +268,11 @@ export function powerShellSession(standIns: readonly StandIn[] = [], options: { 
           return { name: parsed.name, args: parsed.args === null ? [] : Array.isArray(parsed.args) ? parsed.args : [parsed.args] };
         });
     },
-    dispose: () => rmSync(dir, { recursive: true, force: true }),
+    dispose() {
+      // A shared host stays for the next session; a session's own host ends with it.
+      if (options.ownHost) runner.close();
+      rmSync(dir, { recursive: true, force: true });
+    },
   };
 }
 

@@ -4,7 +4,7 @@
 
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { messageOf } from '../../core/errors.js';
-import type { DetachedChild, DetachedOptions, ProcessOutcome, ProcessPort, RunOptions } from '../../core/platform.js';
+import type { DetachedChild, DetachedOptions, PipedChild, ProcessOutcome, ProcessPort, RunOptions } from '../../core/platform.js';
 
 const IS_WINDOWS = process.platform === 'win32';
 /** After a kill, how long to wait for the streams to close before answering anyway. */
@@ -200,6 +200,72 @@ function spawnDetached(file: string, args: readonly string[], options: DetachedO
   };
 }
 
+/** How much of a piped child's error output is kept for the report of its end. */
+const STDERR_TAIL_CHARS = 4_096;
+
+function spawnPiped(file: string, args: readonly string[]): PipedChild {
+  let stdoutHandler: ((chunk: Buffer) => void) | null = null;
+  const early: Buffer[] = [];
+  let exitHandler: ((code: number | null, startError: string | undefined, stderrTail: string) => void) | null = null;
+  let ended: { code: number | null; startError: string | undefined } | null = null;
+  let stderrTail = '';
+  let child: ChildProcess | null = null;
+
+  const end = (code: number | null, startError?: string) => {
+    if (ended) return;
+    ended = { code, startError };
+    exitHandler?.(code, startError, stderrTail);
+  };
+
+  try {
+    child = spawn(file, [...args], {
+      shell: false,
+      windowsHide: true,
+      detached: !IS_WINDOWS,
+      stdio: ['pipe', 'pipe', 'pipe'],
+    });
+  } catch (err) {
+    const message = messageOf(err);
+    queueMicrotask(() => end(null, message));
+  }
+  if (child) {
+    const c = child;
+    let spawned = false;
+    c.on('spawn', () => (spawned = true));
+    c.on('error', (e) => {
+      if (!spawned) end(null, e.message);
+    });
+    c.on('exit', (code) => end(code));
+    // A broken pipe shows as the child's exit; the stream error itself says nothing more.
+    c.stdin?.on('error', () => {});
+    c.stdout?.on('data', (chunk: Buffer) => (stdoutHandler ? stdoutHandler(chunk) : early.push(chunk)));
+    c.stderr?.on('data', (chunk: Buffer) => {
+      stderrTail = (stderrTail + chunk.toString('utf8')).slice(-STDERR_TAIL_CHARS);
+    });
+    // An idle child keeps nothing alive; when the backend's process ends, the child's input closes.
+    c.unref();
+    for (const stream of [c.stdin, c.stdout, c.stderr]) (stream as { unref?: () => void } | null)?.unref?.();
+  }
+
+  return {
+    write(text) {
+      if (ended || !child?.stdin?.writable) return;
+      child.stdin.write(text);
+    },
+    onStdout(handler) {
+      stdoutHandler = handler;
+      for (const chunk of early.splice(0)) handler(chunk);
+    },
+    onExit(handler) {
+      exitHandler = handler;
+      if (ended) handler(ended.code, ended.startError, stderrTail);
+    },
+    kill() {
+      if (child && !ended) killTree(child.pid, child);
+    },
+  };
+}
+
 export function createNodeProcesses(): ProcessPort {
-  return { run, runSync, spawnDetached };
+  return { run, runSync, spawnDetached, spawnPiped };
 }

@@ -2,6 +2,7 @@
 
 import path from 'node:path';
 import { createBackend } from '../../app.js';
+import { messageOf } from '../../core/errors.js';
 import { systemClock } from '../../core/platform.js';
 import { loadSettings } from '../../core/settings.js';
 import { createNodePlatform } from '../node/index.js';
@@ -31,6 +32,6 @@ async function main(): Promise<void> {
 }
 
 main().catch((err: unknown) => {
-  console.error(err instanceof Error ? err.message : String(err));
+  console.error(messageOf(err));
   process.exit(1);
 });
