@@ -56,6 +56,17 @@ export default defineConfig({
         },
       },
       {
+        // Against the real Windows this runs on (`npm run test:windows`); skipped elsewhere.
+        extends: true,
+        test: {
+          name: 'windows',
+          environment: 'node',
+          include: ['test/windows/**/*.windows.ts'],
+          testTimeout: 120_000,
+          fileParallelism: false,
+        },
+      },
+      {
         // The packed archive, after `npm run pack:app` (which runs it).
         extends: true,
         test: {

@@ -48,18 +48,19 @@ export function registerAppScheme(): void {
   ]);
 }
 
+/** settings.json beside the executable in a packaged build (not inside its archive). */
+export function electronSettingsFile(paths: Pick<PathsPort, 'executable' | 'appDir'>, packaged: boolean): string {
+  return path.join(packaged ? path.dirname(paths.executable) : paths.appDir, 'settings.json');
+}
+
 /**
- * settings.json beside the executable in a packaged build (not inside its archive). The portable
- * build runs from a temporary copy; its launcher names the folder of the file the player started.
+ * The executable the player started. The portable build runs from a temporary copy that its
+ * launcher deletes when the app ends, and names the started file in PORTABLE_EXECUTABLE_FILE:
+ * settings sit beside that file, and the relaunch with administrator rights starts it again.
  */
-export function electronSettingsFile(
-  paths: Pick<PathsPort, 'executable' | 'appDir'>,
-  packaged: boolean,
-  env: Record<string, string | undefined> = {},
-): string {
-  if (!packaged) return path.join(paths.appDir, 'settings.json');
-  const portableDir = env.PORTABLE_EXECUTABLE_DIR;
-  return path.join(portableDir && path.isAbsolute(portableDir) ? portableDir : path.dirname(paths.executable), 'settings.json');
+export function startedExecutable(execPath: string, packaged: boolean, env: Record<string, string | undefined>): string {
+  const portable = env.PORTABLE_EXECUTABLE_FILE;
+  return packaged && portable && path.win32.isAbsolute(portable) ? portable : execPath;
 }
 
 export function electronPaths(): PathsPort {
@@ -69,7 +70,7 @@ export function electronPaths(): PathsPort {
     home: app.getPath('home'),
     documents: app.getPath('documents'),
     downloads: app.getPath('downloads'),
-    executable: process.execPath,
+    executable: startedExecutable(process.execPath, app.isPackaged, process.env),
     argv: [...process.argv],
     cwd: process.cwd(),
     resources: process.resourcesPath ?? here,

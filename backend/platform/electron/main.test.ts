@@ -10,7 +10,7 @@ import { createOperationTable, operation } from '../../core/operations.js';
 import { uiSettingsOf } from '../../core/settings.js';
 import { WINDOW_OPTIONS, createWindowManager } from '../../core/window.js';
 import * as fake from './__fixtures__/fakeElectron.js';
-import { electronSettingsFile, HOST_FILES, isPageUrl, PAGE_URL, type ElectronHost } from './electronPlatform.js';
+import { electronSettingsFile, HOST_FILES, isPageUrl, PAGE_URL, startedExecutable, type ElectronHost } from './electronPlatform.js';
 
 vi.mock('electron', async () => await import('./__fixtures__/fakeElectron.js'));
 
@@ -236,11 +236,15 @@ describe('host platform', () => {
     const paths = { executable: path.join('C:', 'Games', 'QORVA Checker', 'QORVA Checker.exe'), appDir: path.join('C:', 'x', 'app.asar') };
     expect(electronSettingsFile(paths, true)).toBe(path.join('C:', 'Games', 'QORVA Checker', 'settings.json'));
     expect(electronSettingsFile(paths, false)).toBe(path.join('C:', 'x', 'app.asar', 'settings.json'));
-    // The portable build runs from a temporary copy: the file sits beside the one the player started.
-    const downloads = path.resolve('/Users/player/Downloads');
-    expect(electronSettingsFile(paths, true, { PORTABLE_EXECUTABLE_DIR: downloads })).toBe(path.join(downloads, 'settings.json'));
-    expect(electronSettingsFile(paths, true, { PORTABLE_EXECUTABLE_DIR: 'relative' })).toBe(path.join('C:', 'Games', 'QORVA Checker', 'settings.json'));
-    expect(electronSettingsFile(paths, false, { PORTABLE_EXECUTABLE_DIR: downloads })).toBe(path.join('C:', 'x', 'app.asar', 'settings.json'));
+  });
+
+  it.each([
+    ['the portable launcher’s file in a packaged build', true, 'C:\\Users\\p\\Downloads\\QORVA-Checker-portable.exe', 'C:\\Users\\p\\Downloads\\QORVA-Checker-portable.exe'],
+    ['its own path without a launcher', true, undefined, 'C:\\Temp\\2x\\QORVA Checker.exe'],
+    ['its own path for a relative name', true, 'QORVA-Checker-portable.exe', 'C:\\Temp\\2x\\QORVA Checker.exe'],
+    ['its own path when run from sources', false, 'C:\\Users\\p\\Downloads\\x.exe', 'C:\\Temp\\2x\\QORVA Checker.exe'],
+  ])('takes for the started executable %s', (_label, packaged, portable, expected) => {
+    expect(startedExecutable('C:\\Temp\\2x\\QORVA Checker.exe', packaged, { PORTABLE_EXECUTABLE_FILE: portable })).toBe(expected);
   });
 });
 

@@ -45,7 +45,7 @@ export interface ElectronHostDeps {
 
 export function startElectronHost({ createBackend, files = HOST_FILES }: ElectronHostDeps) {
   const paths = electronPaths();
-  const settings = loadSettings(paths, process.env, createNodeFiles(), electronSettingsFile(paths, app.isPackaged, process.env));
+  const settings = loadSettings(paths, process.env, createNodeFiles(), electronSettingsFile(paths, app.isPackaged));
   registerAppScheme();
   const host = createElectronHost({ paths, contentPolicy: buildContentPolicy(settings), files });
   const backend = createBackend({ platform: host.platform, clock: systemClock, settings });
