@@ -4,9 +4,23 @@
 import { defineStore } from 'pinia';
 import { computed, ref } from 'vue';
 import type { AccountsSnapshot, SteamAccount } from '../../contract/accounts.js';
-import { getApi } from '../api/index.js';
+import { getApi, getUiSettings } from '../api/index.js';
 
 export const TEXT_STEAM_UNREADABLE = 'Не удалось прочитать Steam';
+
+const STEAM_ID64 = /^\d{17}$/;
+
+/**
+ * The pages the accounts screen opens, built from the SteamID64 and the settings when clicked:
+ * an address a record carries (from the cache file or a fetched page) could point anywhere.
+ */
+export function steamProfileAddress(steamCommunityBase: string, steamId64: string): string | null {
+  return STEAM_ID64.test(steamId64) ? `${steamCommunityBase}/profiles/${steamId64}` : null;
+}
+
+export function communityBlocksAddress(communityBase: string, steamId64: string): string | null {
+  return STEAM_ID64.test(steamId64) ? `${communityBase}/profiles/${steamId64}/block/0/` : null;
+}
 
 function failureText(error: unknown): string {
   if (error instanceof Error) return error.message;
@@ -71,13 +85,22 @@ export const useAccountsStore = defineStore('accounts', () => {
     return load(true);
   }
 
-  /** Hands a profile or block page address to the default browser; false when refused or failed. */
-  async function openExternal(url: string): Promise<boolean> {
+  /** Hands an address to the default browser; false when there is none, or it was refused or failed. */
+  async function openAddress(url: string | null): Promise<boolean> {
+    if (url === null) return false;
     try {
       return await getApi().shell.openExternal(url);
     } catch {
       return false;
     }
+  }
+
+  function openSteamProfile(steamId64: string): Promise<boolean> {
+    return openAddress(steamProfileAddress(getUiSettings().steamCommunityBase, steamId64));
+  }
+
+  function openCommunityBlocks(steamId64: string): Promise<boolean> {
+    return openAddress(communityBlocksAddress(getUiSettings().communityBase, steamId64));
   }
 
   return {
@@ -93,6 +116,7 @@ export const useAccountsStore = defineStore('accounts', () => {
     load,
     ensureLoaded,
     refresh,
-    openExternal,
+    openSteamProfile,
+    openCommunityBlocks,
   };
 });

@@ -37,7 +37,8 @@ function account(n: number, extra: Partial<SteamAccount> = {}, blocks: { bans?: 
       vacBanned: false,
       registeredAt: '05.03.2012',
       online: false,
-      profileUrl: `https://steamcommunity.com/profiles/${id}`,
+      // What a planted cache file or a forged page could carry: never opened.
+      profileUrl: `https://steam-login.example/${id}`,
     },
     qorva: {
       steamId64: id,
@@ -45,7 +46,7 @@ function account(n: number, extra: Partial<SteamAccount> = {}, blocks: { bans?: 
       mutes,
       hasActiveBan: bans.some((r) => r.active),
       hasActiveMute: mutes.some((r) => r.active),
-      profileBlockUrl: `https://qorva.example/profiles/${id}/block/0/`,
+      profileBlockUrl: `https://qorva-login.example/${id}`,
     },
     ...extra,
   };
@@ -180,6 +181,14 @@ describe('AccountsView', () => {
     // Without a profile the row's Steam button opens the address built from the SteamID64.
     await row.find('[data-test="open-steam"]').trigger('click');
     expect(fake.argsOf('openExternal')).toEqual([`https://steamcommunity.com/profiles/${ID(2)}`]);
+  });
+
+  it('opens the Steam profile of the card and of a row from the SteamID64 and the settings, not from the record', async () => {
+    const w = await show([account(1, { mostRecent: true }), account(2)]);
+    await w.find('[data-test="current-account"] [data-test="open-steam"]').trigger('click');
+    await w.find('.row [data-test="open-steam"]').trigger('click');
+    await flush();
+    expect(fake.argsOf('openExternal')).toEqual([`https://steamcommunity.com/profiles/${ID(1)}`, `https://steamcommunity.com/profiles/${ID(2)}`]);
   });
 
   it('the dialog lists active records first, switches lists, opens the block page and closes on the backdrop', async () => {

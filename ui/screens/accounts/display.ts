@@ -70,7 +70,3 @@ export function matchesSearch(account: SteamAccount, query: string): boolean {
     (account.steam?.personaName.toLowerCase().includes(q) ?? false)
   );
 }
-
-export function steamProfileAddress(account: SteamAccount, steamCommunityBase: string): string {
-  return account.steam?.profileUrl || `${steamCommunityBase}/profiles/${account.steamId64}`;
-}
