@@ -1,4 +1,4 @@
-import { existsSync, readFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, symlinkSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { ExportRow } from '../../contract/activity.js';
@@ -111,6 +111,26 @@ describe('exportActivityCsv', () => {
     const paths = answers.map((a) => (a as { path: string }).path);
     expect(new Set(paths).size).toBe(2);
     expect(paths.map((p) => readFileSync(p, 'utf8').split('\r\n')[1].split(';')[0]).sort()).toEqual(['cs2.exe', 'second.exe']);
+  });
+
+  it('with the numbered names taken (and a link planted), two exports at once count on to the next free names', async () => {
+    fake.dialog.answer = undefined;
+    fake.env.USERPROFILE = path.join(fake.root, 'Users', 'Player');
+    const dir = path.join(fake.env.USERPROFILE, 'Downloads');
+    mkdirSync(dir, { recursive: true });
+    const outside = path.join(fake.root, 'outside.txt');
+    if (process.platform !== 'win32') symlinkSync(outside, path.join(dir, 'qorva-activity-20260105-0907.csv'));
+    else writeFileSync(path.join(dir, 'qorva-activity-20260105-0907.csv'), 'planted');
+    for (let n = 2; n <= 1000; n++) writeFileSync(path.join(dir, `qorva-activity-20260105-0907-${n}.csv`), 'planted');
+    const activity = createActivity({ platform: fake, clock, runner: createScriptRunner({ processes: fake.processes, clock }) });
+    const table = createOperationTable(activity.operations);
+    const exportRows = (rows: unknown) => table.dispatch(BACKGROUND_CONTEXT, 'exportActivityCsv', rows);
+    const answers = await Promise.all([exportRows([ROW]), exportRows([{ ...ROW, name: 'second.exe' }])]);
+    const paths = answers.map((a) => (a as { path: string }).path).sort();
+    expect(paths).toEqual([1001, 1002].map((n) => path.join(dir, `qorva-activity-20260105-0907-${n}.csv`)));
+    expect(paths.map((p) => readFileSync(p, 'utf8').split('\r\n')[1].split(';')[0]).sort()).toEqual(['cs2.exe', 'second.exe']);
+    expect(readFileSync(path.join(dir, 'qorva-activity-20260105-0907-1000.csv'), 'utf8')).toBe('planted');
+    expect(existsSync(outside)).toBe(false);
   });
 
   it('a write that fails answers its message and leaves no file', async () => {

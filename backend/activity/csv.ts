@@ -1,16 +1,18 @@
 // The timeline as a CSV file for Excel with Russian regional settings: UTF-8 with byte-order
 // mark, ";" between cells, CRLF, RFC 4180 quoting, and no cell that a spreadsheet would run.
 
+import { randomBytes } from 'node:crypto';
 import type { ExportResult, ExportRow } from '../../contract/activity.js';
 import type { RequestContext } from '../core/context.js';
-import { messageOf } from '../core/errors.js';
+import { errorCode, messageOf } from '../core/errors.js';
 import { textOf } from '../core/operations.js';
-import type { Clock, Platform } from '../core/platform.js';
+import type { Clock, Platform, WritableFile } from '../core/platform.js';
 import { envValue } from '../core/env.js';
 import { joinPath } from './roots.js';
 import { pad } from './rows.js';
 
 export const INVALID_EXPORT = 'Некорректные данные для экспорта';
+export const NO_FREE_NAME = 'Не удалось выбрать свободное имя файла в папке «Загрузки»';
 
 const COLUMNS: readonly (readonly [keyof ExportRow, string])[] = [
   ['name', 'Файл'],
@@ -77,25 +79,46 @@ function failed(message: string): ExportResult {
   return { ok: false, canceled: false, path: null, message };
 }
 
-export function createCsvExport({ platform, clock }: CsvExportDeps) {
-  // Names taken by exports still writing: two at once must not both pick the same free name.
-  const reserved = new Set<string>();
+/** Numbered names tried before random ones: a folder filled with planted names cannot stop an export. */
+const NUMBERED_NAMES = 10_000;
+const RANDOM_NAMES = 5;
 
-  /** A free name in the folder, taken until the export ends: a second export within one minute must not replace the first. */
-  async function reserveFreeName(dir: string, fileName: string): Promise<string> {
+export function createCsvExport({ platform, clock }: CsvExportDeps) {
+  /**
+   * Writes into a name of the folder that is free: `name.csv`, `name-2.csv`, … Each name is taken
+   * by creating the file exclusively, so two exports at once (or a planted file or link) can never
+   * end in one file.
+   */
+  async function writeFresh(dir: string, fileName: string, text: string): Promise<string> {
     const stem = fileName.replace(/\.csv$/, '');
-    let candidate = joinPath(dir, fileName);
-    for (let n = 2; n <= 1000; n++) {
-      // Checked after the disk answers and taken at once, so no other export slips in between.
-      if (!(await platform.files.exists(candidate)) && !reserved.has(candidate)) break;
-      candidate = joinPath(dir, `${stem}-${n}.csv`);
+    const names = function* () {
+      yield fileName;
+      for (let n = 2; n <= NUMBERED_NAMES; n++) yield `${stem}-${n}.csv`;
+      for (let i = 0; i < RANDOM_NAMES; i++) yield `${stem}-${randomBytes(4).toString('hex')}.csv`;
+    };
+    for (const name of names()) {
+      const target = joinPath(dir, name);
+      let file: WritableFile;
+      try {
+        file = await platform.files.createNew(target);
+      } catch (err) {
+        if (errorCode(err) === 'EEXIST') continue;
+        throw err;
+      }
+      try {
+        await file.write(Buffer.from(text, 'utf8'));
+        await file.close();
+      } catch (err) {
+        await file.close().catch(() => {});
+        await platform.files.remove(target).catch(() => {});
+        throw err;
+      }
+      return target;
     }
-    reserved.add(candidate);
-    return candidate;
+    throw new Error(NO_FREE_NAME);
   }
 
   async function exportActivityCsv(ctx: RequestContext, raw: readonly unknown[]): Promise<ExportResult> {
-    let reservedName: string | null = null;
     try {
       const rows = exportRowsOf(raw);
       if (!rows) return failed(INVALID_EXPORT);
@@ -104,24 +127,19 @@ export function createCsvExport({ platform, clock }: CsvExportDeps) {
         defaultPath: joinPath(platform.paths.documents, fileName),
         filters: [{ name: 'CSV', extensions: ['csv'] }],
       });
-      let target: string;
       if (answer === undefined) {
         // A host without a dialog (the browser page) saves where browsers save.
         const profile = envValue(platform.env, 'USERPROFILE');
         const dir = profile ? joinPath(profile, 'Downloads') : joinPath(platform.paths.home, 'Downloads');
         await platform.files.mkdir(dir);
-        target = reservedName = await reserveFreeName(dir, fileName);
-      } else if (answer.canceled || !answer.filePath) {
-        return { ok: false, canceled: true, path: null };
-      } else {
-        target = answer.filePath;
+        return { ok: true, canceled: false, path: await writeFresh(dir, fileName, activityCsv(rows)) };
       }
-      await platform.files.writeAtomic(target, activityCsv(rows));
-      return { ok: true, canceled: false, path: target };
+      if (answer.canceled || !answer.filePath) return { ok: false, canceled: true, path: null };
+      // The user chose this name in the dialog, replacing a file there on purpose.
+      await platform.files.writeAtomic(answer.filePath, activityCsv(rows));
+      return { ok: true, canceled: false, path: answer.filePath };
     } catch (err) {
       return failed(messageOf(err));
-    } finally {
-      if (reservedName !== null) reserved.delete(reservedName);
     }
   }
 

@@ -207,6 +207,11 @@ export interface FilesPort {
   writeAtomicSync(path: string, data: string | Uint8Array): void;
   /** Opens a new file for writing (truncating one that exists); creates the parent folder. */
   openWrite(path: string): Promise<WritableFile>;
+  /**
+   * Creates a file that does not exist yet, in one step that takes the name (no other writer can
+   * have it meanwhile); throws "EEXIST" when anything of that name is there, a link too.
+   */
+  createNew(path: string): Promise<WritableFile>;
   /** Opens a regular file for reads (see above). */
   openRead(path: string): Promise<RandomAccessFile>;
   /** Follows links; null when nothing is there. */

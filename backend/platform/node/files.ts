@@ -57,6 +57,19 @@ function tempNameFor(target: string): string {
   return path.join(path.dirname(target), `.${path.basename(target)}.${randomBytes(6).toString('hex')}.tmp`);
 }
 
+function writable(handle: fs.FileHandle): WritableFile {
+  return {
+    async write(chunk) {
+      let offset = 0;
+      while (offset < chunk.length) {
+        const { bytesWritten } = await handle.write(chunk, offset, chunk.length - offset);
+        offset += bytesWritten;
+      }
+    },
+    close: () => handle.close(),
+  };
+}
+
 async function statOrNull(p: string, follow: boolean): Promise<FileStat | null> {
   try {
     return toStat(follow ? await fs.stat(p) : await fs.lstat(p));
@@ -121,18 +134,9 @@ export function createNodeFiles(): FilesPort {
 
     async openWrite(p): Promise<WritableFile> {
       await fs.mkdir(path.dirname(p), { recursive: true });
-      const handle = await fs.open(p, 'w');
-      return {
-        async write(chunk) {
-          let offset = 0;
-          while (offset < chunk.length) {
-            const { bytesWritten } = await handle.write(chunk, offset, chunk.length - offset);
-            offset += bytesWritten;
-          }
-        },
-        close: () => handle.close(),
-      };
+      return writable(await fs.open(p, 'w'));
     },
+    createNew: async (p) => writable(await fs.open(p, 'wx')),
 
     async openRead(p): Promise<RandomAccessFile> {
       const handle = await fs.open(p, READ_FLAGS).catch((err: unknown) => refuseFolder(err, p));
