@@ -2,6 +2,7 @@
 
 import { createAccounts } from './accounts/index.js';
 import { createActivity, createTracePlaces } from './activity/index.js';
+import { sweepAtomicTemps } from './core/atomicTemp.js';
 import type { Backend, BackendDeps } from './core/backend.js';
 import { envValue } from './core/env.js';
 import { createOperationTable } from './core/operations.js';
@@ -16,6 +17,8 @@ import { createTools } from './tools/index.js';
 export type { Backend, BackendDeps } from './core/backend.js';
 
 export function createBackend({ platform, clock, settings }: BackendDeps): Backend {
+  // What writes ended by a killed process left in the data folder; this run's own are newer.
+  void sweepAtomicTemps(platform.files, settings.DATA_DIR, clock.now());
   // QRV_PS_HOST=0: a PowerShell process per script, for diagnosis.
   const runner = createScriptRunner({
     processes: platform.processes,

@@ -18,6 +18,7 @@ import {
 } from 'node:fs';
 import * as fs from 'node:fs/promises';
 import path from 'node:path';
+import { atomicTempName } from '../../core/atomicTemp.js';
 import { errorCode } from '../../core/errors.js';
 import { NOT_A_FILE, type FileStat, type FilesPort, type RandomAccessFile, type WritableFile } from '../../core/platform.js';
 
@@ -54,7 +55,7 @@ function refuseFolder(err: unknown, p: string): never {
 }
 
 function tempNameFor(target: string): string {
-  return path.join(path.dirname(target), `.${path.basename(target)}.${randomBytes(6).toString('hex')}.tmp`);
+  return path.join(path.dirname(target), atomicTempName(path.basename(target), randomBytes(6).toString('hex')));
 }
 
 function writable(handle: fs.FileHandle): WritableFile {
