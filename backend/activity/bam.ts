@@ -1,5 +1,6 @@
 // BAM: the Background Activity Moderator records each program's last run per user, the value
-// name being the program's path and the data starting with a FILETIME.
+// name being the program's path and the data starting with a FILETIME (winreg-kb, "Background
+// activity moderator (BAM)"). The path is the kernel's: "\Device\HarddiskVolume3\Games\x.exe".
 
 import type { CollectorResult } from '../../contract/activity.js';
 import { psLiteral } from '../core/psQuote.js';
@@ -20,9 +21,54 @@ export const BAM_ROOTS = [
   'HKLM:\\SYSTEM\\CurrentControlSet\\Services\\dam\\State\\UserSettings',
 ] as const;
 
+/** The compiled helper's type; a long-lived PowerShell keeps it, so it is compiled once. */
+export const DOS_DEVICE_TYPE = 'Qrv.Native.DosDevice';
+
+/**
+ * QueryDosDevice (kernel32, fileapi.h) gives the device a drive letter ("C:") stands for:
+ * "\Device\HarddiskVolume3". The first of the targets it lists is the current one.
+ */
+export const DOS_DEVICE_SOURCE = `using System.Runtime.InteropServices;
+using System.Text;
+namespace Qrv.Native {
+  public static class DosDevice {
+    [DllImport("kernel32.dll", CharSet = CharSet.Unicode, SetLastError = true, EntryPoint = "QueryDosDeviceW")]
+    private static extern uint QueryDosDevice(string deviceName, StringBuilder targetPath, uint max);
+    public static string Target(string drive) {
+      StringBuilder buffer = new StringBuilder(1024);
+      if (QueryDosDevice(drive, buffer, (uint)buffer.Capacity) == 0) return null;
+      return buffer.ToString();
+    }
+  }
+}`;
+
+/**
+ * $qrvDevices: the PC's device table, "\Device\HarddiskVolume3" → "C:", asked once per run;
+ * empty when it cannot be asked. QrvDrivePath puts the drive letter in front of a device path
+ * it knows and leaves any other name as it is.
+ */
+const PS_DEVICE_TABLE = [
+  '$qrvDevices = @{}',
+  'try {',
+  `  if (-not (${psLiteral(DOS_DEVICE_TYPE)} -as [type])) { Add-Type -TypeDefinition ${psLiteral(DOS_DEVICE_SOURCE)} -ErrorAction Stop }`,
+  `  $qrvDosDevice = ${psLiteral(DOS_DEVICE_TYPE)} -as [type]`,
+  '  foreach ($qrvCode in 65..90) {',
+  "    $qrvDrive = [string][char]$qrvCode + ':'",
+  '    $qrvTarget = [string]$qrvDosDevice::Target($qrvDrive)',
+  // Only a whole device: SUBST drives ("\??\C:\dir") and network drives are not volumes.
+  "    if ($qrvTarget -match '^\\\\Device\\\\[^\\\\]+$' -and -not $qrvDevices.ContainsKey($qrvTarget)) { $qrvDevices[$qrvTarget] = $qrvDrive }",
+  '  }',
+  '} catch { $qrvDevices = @{} }',
+  String.raw`function QrvDrivePath([string]$name) {
+  if ($name -match '^(\\Device\\[^\\]+)(\\.*)$' -and $qrvDevices.ContainsKey($Matches[1])) { return $qrvDevices[$Matches[1]] + $Matches[2] }
+  return $name
+}`,
+].join('\n');
+
 export const BAM_SCRIPT = [
   PS_ISO_FUNCTION,
   PS_FILETIME_FUNCTION,
+  PS_DEVICE_TABLE,
   `$qrvRoots = @(${BAM_ROOTS.map(psLiteral).join(', ')})`,
   `$qrvSkip = ${PS_OWN_PROPERTIES}`,
   '$qrvOut = [System.Collections.Generic.List[object]]::new()',
@@ -38,7 +84,7 @@ export const BAM_SCRIPT = [
   "      if (-not ($qrvProp.Name -match '[\\\\/]')) { continue }",
   '      $qrvAt = QrvFileTime $qrvData 0',
   '      if ($null -eq $qrvAt) { continue }',
-  '      $qrvOut.Add([pscustomobject]@{ path = $qrvProp.Name; at = $qrvAt })',
+  '      $qrvOut.Add([pscustomobject]@{ path = (QrvDrivePath $qrvProp.Name); at = $qrvAt })',
   '    }',
   '  }',
   '}',

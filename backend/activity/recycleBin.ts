@@ -7,7 +7,12 @@ import type { CollectorDeps } from './deps.js';
 import { joinPath } from './roots.js';
 import { lastComponent, makeRow } from './rows.js';
 
+/** The deletions shown: the newest of every drive's bins together. */
 export const RECYCLE_INFO_LIMIT = 400;
+/** The info files read per drive; a bin padded with planted ones costs no more than this. */
+export const RECYCLE_INFO_PER_DRIVE = 5_000;
+/** Info files read at once: they are small, and one at a time would make thousands slow. */
+const READ_CONCURRENCY = 16;
 /**
  * The most of an info file that is read: its head and the longest path Windows has (32767
  * characters and a NUL). Anything past that is padding a real info file never carries.
@@ -65,41 +70,81 @@ export function parseRecycleInfo(data: Uint8Array): RecycleInfo | null {
   return { path, deletedMs };
 }
 
-export async function collectRecycleBin({ files, roots }: Pick<CollectorDeps, 'files' | 'roots'>): Promise<CollectorResult> {
-  const rows: TimedActivityRow[] = [];
-  for (const bin of roots.recycleBins) {
-    let userFolders: string[];
+/** One info file: the drive's recycle-bin folder, the user folder under it and the file's name. */
+export interface RecycleInfoFile {
+  bin: string;
+  folder: string;
+  file: string;
+}
+
+/** The info files of one drive's bin, up to `RECYCLE_INFO_PER_DRIVE`; folders that cannot be listed are passed over. */
+export async function recycleInfoFiles(files: Pick<CollectorDeps['files'], 'list'>, bin: string): Promise<RecycleInfoFile[]> {
+  const out: RecycleInfoFile[] = [];
+  let userFolders: string[];
+  try {
+    userFolders = (await files.list(bin)).map((e) => e.name);
+  } catch {
+    return out;
+  }
+  for (const folder of userFolders) {
+    if (out.length >= RECYCLE_INFO_PER_DRIVE) break;
+    let names: string[];
     try {
-      userFolders = (await files.list(bin)).map((e) => e.name);
+      names = (await files.list(joinPath(bin, folder))).map((e) => e.name);
     } catch {
       continue;
     }
-    for (const folder of userFolders) {
-      const dir = joinPath(bin, folder);
-      let infoFiles: string[];
-      try {
-        infoFiles = (await files.list(dir))
-          .map((e) => e.name)
-          .filter((n) => n.slice(0, 2).toUpperCase() === '$I')
-          .slice(0, RECYCLE_INFO_LIMIT);
-      } catch {
-        continue;
-      }
-      for (const file of infoFiles) {
-        let info: RecycleInfo | null;
-        try {
-          const head = await readHead(files, joinPath(dir, file), RECYCLE_INFO_READ_LIMIT);
-          info = head ? parseRecycleInfo(head) : null;
-        } catch {
-          continue;
-        }
-        if (!info) continue;
-        const name = lastComponent(info.path);
-        if (!isTraceFile(name)) continue;
-        const atMs = info.deletedMs;
-        rows.push(makeRow({ id: `rb-${rows.length + 1}-${name}-${atMs}`, name, path: info.path, action: 'Удаление', atMs, source: 'forensic' }));
-      }
+    for (const file of names) {
+      if (file.slice(0, 2).toUpperCase() !== '$I') continue;
+      out.push({ bin, folder, file });
+      if (out.length >= RECYCLE_INFO_PER_DRIVE) break;
     }
   }
-  return { rows };
+  return out;
+}
+
+/** Runs `work` on every item, at most `limit` at a time. */
+async function eachLimited<T>(items: readonly T[], limit: number, work: (item: T, index: number) => Promise<void>): Promise<void> {
+  let next = 0;
+  const worker = async () => {
+    while (next < items.length) {
+      const i = next++;
+      await work(items[i], i);
+    }
+  };
+  await Promise.all(Array.from({ length: Math.min(limit, items.length) }, worker));
+}
+
+/**
+ * The newest deletions of programs and archives from the bins of every fixed drive. The bin
+ * lists its files by their random names, so every info file is read (within the per-drive bound)
+ * and the cut is made by the deletion time each one holds.
+ */
+export async function collectRecycleBin({ files, roots }: Pick<CollectorDeps, 'files' | 'roots'>): Promise<CollectorResult> {
+  const candidates: RecycleInfoFile[] = [];
+  for (const bin of roots.recycleBins) candidates.push(...(await recycleInfoFiles(files, bin)));
+  // Only the newest are held: a planted bin of long paths must not fill memory.
+  let kept: { info: RecycleInfo; index: number }[] = [];
+  // Newest first; deletions of one moment in the order the bins listed them.
+  const order = (a: { info: RecycleInfo; index: number }, b: { info: RecycleInfo; index: number }) =>
+    b.info.deletedMs - a.info.deletedMs || a.index - b.index;
+  await eachLimited(candidates, READ_CONCURRENCY, async ({ bin, folder, file }, index) => {
+    let info: RecycleInfo | null;
+    try {
+      const head = await readHead(files, joinPath(bin, folder, file), RECYCLE_INFO_READ_LIMIT);
+      info = head ? parseRecycleInfo(head) : null;
+    } catch {
+      return; // An unreadable info file only loses its own row.
+    }
+    if (!info || !isTraceFile(lastComponent(info.path))) return;
+    kept.push({ info, index });
+    if (kept.length >= 2 * RECYCLE_INFO_LIMIT) kept = kept.sort(order).slice(0, RECYCLE_INFO_LIMIT);
+  });
+  const newest = kept.sort(order).slice(0, RECYCLE_INFO_LIMIT).map((k) => k.info);
+  return {
+    rows: newest.map((info, i) => {
+      const name = lastComponent(info.path);
+      return makeRow({ id: `rb-${i + 1}-${name}-${info.deletedMs}`, name, path: info.path, action: 'Удаление', atMs: info.deletedMs, source: 'forensic' });
+    }),
+  };
 }

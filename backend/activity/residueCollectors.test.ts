@@ -10,7 +10,7 @@ import { repoModule, runIsolated } from '../../test/support/isolatedRun.js';
 import type { CollectorDeps } from './deps.js';
 import { collectLogClears, LOG_CLEARS_SCRIPT } from './logClears.js';
 import { collectPcaLaunches, decodePcaText, PCA_READ_LIMIT } from './pca.js';
-import { collectRecycleBin, fileTimeToMs, parseRecycleInfo, RECYCLE_INFO_READ_LIMIT } from './recycleBin.js';
+import { collectRecycleBin, fileTimeToMs, parseRecycleInfo, RECYCLE_INFO_PER_DRIVE, RECYCLE_INFO_READ_LIMIT } from './recycleBin.js';
 
 let fake: FakePlatform;
 let deps: CollectorDeps;
@@ -99,7 +99,7 @@ describe('recycle-bin info files', () => {
     put(path.join(root, 'desktop.ini'), 'x');
     const { rows, warning } = await collectRecycleBin(deps);
     expect(warning).toBeUndefined();
-    // Folders come in listing order; the number runs on from one folder into the next.
+    // The number runs on from one folder into the next.
     expect(rows.map((r, i) => r.id === `rb-${i + 1}-${r.name}-${DELETED}`)).toEqual([true, true]);
     expect(rows.map(({ name, kind, path: p, action, source }) => ({ name, kind, path: p, action, source })).sort((a, b) => a.name.localeCompare(b.name))).toEqual([
       { name: 'DRIVER.SYS', kind: 'other', path: 'C:\\Drivers\\DRIVER.SYS', action: 'Удаление', source: 'forensic' },
@@ -107,15 +107,33 @@ describe('recycle-bin info files', () => {
     ]);
   });
 
-  it('reads only the first 400 info files of a folder', async () => {
-    const dir = path.join(deps.roots.recycleBins[0], 'S-1-5-21-1');
-    for (let i = 0; i < 450; i++) put(path.join(dir, `$I${String(i).padStart(6, '0')}.exe`), recycleInfoV2(`C:\\x\\p${i}.exe`, DELETED));
-    const listed = (await fake.files.list(dir)).map((e) => e.name);
-    const { rows } = await collectRecycleBin(deps);
-    expect(rows).toHaveLength(400);
-    const expected = listed.slice(0, 400).map((n) => `C:\\x\\p${Number(n.slice(2, 8))}.exe`);
-    expect(rows.map((r) => r.path)).toEqual(expected);
+  it('keeps the 400 newest deletions of programs from every drive’s bin, by the time each info file holds', async () => {
+    const [c, d] = [deps.roots.recycleBins[0], path.join(fake.root, 'D', '$Recycle.Bin')];
+    const bins = { ...deps.roots, recycleBins: [c, d] };
+    const minutesAgo = (m: number) => DELETED - m * 60_000;
+    // Windows names info files "$I" and six random characters, so listing order says nothing of time.
+    const randomName = (i: number, ext: string) => `$I${((i * 7919) % 1_000_003).toString(36).toUpperCase().padStart(6, '0')}${ext}`;
+    // C: programs deleted at odd minutes ago, D: (two users) at even ones, and 500 documents
+    // on D: deleted after all of them, which take no place.
+    for (let i = 0; i < 300; i++) put(path.join(c, 'S-1-5-21-1', randomName(i, '.exe')), recycleInfoV2(`C:\\c\\p${2 * i + 1}.exe`, minutesAgo(2 * i + 1)));
+    for (let i = 0; i < 200; i++) put(path.join(d, `S-1-5-21-${1 + (i % 2)}`, randomName(i, '.exe')), recycleInfoV2(`D:\\d\\p${2 * i}.exe`, minutesAgo(2 * i)));
+    for (let i = 0; i < 500; i++) put(path.join(d, 'S-1-5-21-1', randomName(1000 + i, '.txt')), recycleInfoV2(`D:\\docs\\n${i}.txt`, DELETED + 60_000));
+    const { rows } = await collectRecycleBin({ ...deps, roots: bins });
+    expect(rows.map((r) => r.atMs)).toEqual(Array.from({ length: 400 }, (_, m) => minutesAgo(m)));
+    expect(rows.slice(0, 3).map((r) => r.id)).toEqual([`rb-1-p0.exe-${minutesAgo(0)}`, `rb-2-p1.exe-${minutesAgo(1)}`, `rb-3-p2.exe-${minutesAgo(2)}`]);
+    expect(rows.filter((r) => r.path.startsWith('D:')).length).toBe(200);
   });
+
+  it('reads at most 5,000 info files of one drive; the next drive is still read', async () => {
+    const [c, d] = [deps.roots.recycleBins[0], path.join(fake.root, 'D', '$Recycle.Bin')];
+    for (let i = 0; i < 5_001; i++) put(path.join(c, 'S-1-5-21-1', `$I${String(i).padStart(6, '0')}.txt`), recycleInfoV2(`C:\\docs\\n${i}.txt`, DELETED));
+    put(path.join(d, 'S-1-5-21-1', '$IQ1W2E3.exe'), recycleInfoV2('D:\\Games\\wh.exe', DELETED));
+    const opened: string[] = [];
+    const files = { ...fake.files, openRead: (file: string) => (opened.push(file), fake.files.openRead(file)) };
+    const { rows } = await collectRecycleBin({ ...deps, files, roots: { ...deps.roots, recycleBins: [c, d] } });
+    expect(rows.map((r) => r.path)).toEqual(['D:\\Games\\wh.exe']);
+    expect(opened.filter((f) => f.startsWith(c))).toHaveLength(RECYCLE_INFO_PER_DRIVE);
+  }, 60_000);
 
   it('gives no rows without a root', async () => {
     expect(await collectRecycleBin(deps)).toEqual({ rows: [] });

@@ -9,10 +9,10 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { psLiteral } from '../core/psQuote.js';
 import { createNodeFiles } from '../platform/node/files.js';
 import { FakeClock } from '../../test/support/fakeClock.js';
-import { powerShellAvailable, powerShellSession, type StandIn } from '../../test/support/powershell.js';
+import { powerShellAvailable, powerShellSession, runScript, type StandIn } from '../../test/support/powershell.js';
 import { findPs7Only } from '../../test/support/powershell51.js';
 import { parsePowerShell } from '../../test/support/powershellSyntax.js';
-import { BAM_ROOTS, BAM_SCRIPT, collectBam } from './bam.js';
+import { BAM_ROOTS, BAM_SCRIPT, collectBam, DOS_DEVICE_SOURCE, DOS_DEVICE_TYPE } from './bam.js';
 import type { CollectorDeps } from './deps.js';
 import { collectLogClears, LOG_CLEARS_SCRIPT } from './logClears.js';
 import { collectProcessEvents, PROCESS_EVENTS_SCRIPT } from './processEvents.js';
@@ -196,9 +196,19 @@ describe.skipIf(!powerShellAvailable())('collector scripts in PowerShell', () =>
     ]);
   }, 60_000);
 
-  it('BAM: three roots, binary values with a path name and a valid time', async () => {
-    const device = '\\Device\\HarddiskVolume3\\Games\\cs2.exe';
-    const standIns: StandIn[] = [
+  // The PC's device table as QueryDosDevice answers it: each letter's volume, a SUBST drive
+  // ("\??\C:\Games") and letters with none.
+  const fakeDosDevice = psLiteral(
+    [
+      'namespace Qrv.Native { public static class DosDevice { public static string Target(string d) { switch (d) {',
+      '  case "C:": return @"\\Device\\HarddiskVolume3"; case "D:": return @"\\Device\\HarddiskVolume1";',
+      '  case "S:": return @"\\??\\C:\\Games"; default: return null; } } } }',
+    ].join('\n'),
+  );
+  const compileFake: StandIn = { name: 'Add-Type', body: `Microsoft.PowerShell.Utility\\Add-Type -TypeDefinition ${fakeDosDevice}` };
+
+  function bamStandIns(values: Record<string, number[]>): StandIn[] {
+    return [
       {
         name: 'Get-ChildItem',
         cases: [
@@ -210,29 +220,70 @@ describe.skipIf(!powerShellAvailable())('collector scripts in PowerShell', () =>
       {
         name: 'Get-ItemProperty',
         cases: [
-          {
-            when: `*${BAM_ROOTS[0]}\\S-1-5-21-1-1001`,
-            body: registryValues({
-              [device]: bytes(24, { 0: fileTimeBytes(T1) }),
-              'C:/Tools/fwd.exe': bytes(8, { 0: fileTimeBytes(T2) }),
-              SequenceNumber: bytes(8, { 0: [9] }),
-              '\\Device\\HarddiskVolume3\\short.exe': bytes(4),
-              '\\Device\\HarddiskVolume3\\zero.exe': bytes(24),
-              Version: 1,
-            }),
-          },
+          { when: `*${BAM_ROOTS[0]}\\S-1-5-21-1-1001`, body: registryValues(values) },
           { when: `*${BAM_ROOTS[0]}\\S-1-5-18`, body: registryValues({}) },
-          { when: `*${BAM_ROOTS[2]}\\S-1-5-21-1-1001`, body: registryValues({ [device]: bytes(24, { 0: fileTimeBytes(T2) }) }) },
+          { when: `*${BAM_ROOTS[2]}\\S-1-5-21-1-1001`, body: registryValues({ '\\Device\\HarddiskVolume3\\Games\\cs2.exe': bytes(24, { 0: fileTimeBytes(T2) }) }) },
         ],
       },
     ];
+  }
+
+  it('BAM: three roots, binary values with a path name and a valid time, device paths on their drive letters', async () => {
+    // Value names are kernel paths; data: the last run as FILETIME at 0, then 16 bytes of flags
+    // (winreg-kb, "Background activity moderator (BAM)").
+    const standIns = [
+      compileFake,
+      ...bamStandIns({
+        '\\Device\\HarddiskVolume3\\Games\\cs2.exe': bytes(24, { 0: fileTimeBytes(T1) }),
+        '\\Device\\HarddiskVolume1\\Cheats\\loader.exe': bytes(24, { 0: fileTimeBytes(T1) }),
+        // Volume 10 is not volume 1, and it has no letter here.
+        '\\Device\\HarddiskVolume10\\tool.exe': bytes(24, { 0: fileTimeBytes(T1) }),
+        'C:/Tools/fwd.exe': bytes(8, { 0: fileTimeBytes(T2) }),
+        SequenceNumber: bytes(8, { 0: [9] }),
+        '\\Device\\HarddiskVolume3\\short.exe': bytes(4),
+        '\\Device\\HarddiskVolume3\\zero.exe': bytes(24),
+      }),
+    ];
     const { result, calls } = await withSession(standIns, (deps) => collectBam(deps));
     expect(calls.filter((c) => c.name === 'Get-ChildItem').map((c) => c.args.at(-1))).toEqual([...BAM_ROOTS]);
+    expect(calls.filter((c) => c.name === 'Add-Type')).toHaveLength(1);
     expect(result.rows.map((r) => [r.name, r.path, r.atMs])).toEqual([
-      ['cs2.exe', device, T1],
+      ['cs2.exe', 'C:\\Games\\cs2.exe', T1],
+      ['loader.exe', 'D:\\Cheats\\loader.exe', T1],
+      ['tool.exe', '\\Device\\HarddiskVolume10\\tool.exe', T1],
       ['fwd.exe', 'C:/Tools/fwd.exe', T2],
-      ['cs2.exe', device, T2],
+      ['cs2.exe', 'C:\\Games\\cs2.exe', T2],
     ]);
+  }, 60_000);
+
+  it('BAM: a helper compiled before is used as it is; without one the device paths stay', async () => {
+    const values = { '\\Device\\HarddiskVolume1\\Cheats\\loader.exe': bytes(24, { 0: fileTimeBytes(T1) }) };
+    const paths = async (standIns: StandIn[], before?: string) => {
+      const session = powerShellSession(standIns, { before });
+      try {
+        const result = await collectBam({ runner: session.runner });
+        return { paths: result.rows.map((r) => r.path), compiled: session.calls().filter((c) => c.name === 'Add-Type').length };
+      } finally {
+        session.dispose();
+      }
+    };
+    // A PowerShell that lives on across listings keeps the type: it is not compiled again.
+    const refuse: StandIn = { name: 'Add-Type', body: "throw 'Cannot add type. The type name already exists.'" };
+    expect(await paths([refuse, ...bamStandIns(values)], `Microsoft.PowerShell.Utility\\Add-Type -TypeDefinition ${fakeDosDevice}`)).toEqual({
+      paths: ['D:\\Cheats\\loader.exe', 'C:\\Games\\cs2.exe'],
+      compiled: 0,
+    });
+    expect(await paths([{ name: 'Add-Type', body: "throw 'Compiler not available'" }, ...bamStandIns(values)])).toEqual({
+      paths: ['\\Device\\HarddiskVolume1\\Cheats\\loader.exe', '\\Device\\HarddiskVolume3\\Games\\cs2.exe'],
+      compiled: 1,
+    });
+  }, 60_000);
+
+  it('BAM: the device helper compiles as it is written', async () => {
+    const run = await runScript(
+      `Add-Type -TypeDefinition ${psLiteral(DOS_DEVICE_SOURCE)} -ErrorAction Stop\n[string]((${psLiteral(DOS_DEVICE_TYPE)} -as [type]).GetMethod('Target'))`,
+    );
+    expect(run.stdout.trim()).toBe('System.String Target(System.String)');
   }, 60_000);
 
   it('running processes: dates as DateTime, as ISO text and as WMI text, missing properties', async () => {

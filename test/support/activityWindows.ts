@@ -50,8 +50,6 @@ export function recentScriptPaths(script: string): string[] {
 
 export const CS2_PATH =
   'C:\\Program Files (x86)\\Steam\\steamapps\\common\\Counter-Strike Global Offensive\\game\\bin\\win64\\cs2.exe';
-const CS2_DEVICE_PATH =
-  '\\Device\\HarddiskVolume3\\Program Files (x86)\\Steam\\steamapps\\common\\Counter-Strike Global Offensive\\game\\bin\\win64\\cs2.exe';
 const LOADER = 'C:\\Users\\Player\\Downloads\\loader.exe';
 const SETUP = 'C:\\Users\\Player\\Downloads\\nyxaim_setup.exe';
 
@@ -169,16 +167,17 @@ export function scriptActivityWindows(fake: FakePlatform, options: ActivityWindo
   const now = options.now ?? Date.now();
   const ago = (minutes: number) => now - minutes * 60_000;
   const drive = fake.dir('C');
+  const secondDrive = fake.dir('D');
   const systemRoot = fake.dir('C/Windows');
   const profile = fake.dir('C/Users/Player');
   const recentDir = joinPath(profile, 'AppData', 'Roaming', 'Microsoft', 'Windows', 'Recent');
   Object.assign(fake.env, {
     [PLACE_OVERRIDES.windows]: systemRoot,
     [PLACE_OVERRIDES.recent]: recentDir,
-    [PLACE_OVERRIDES.drives]: drive,
+    [PLACE_OVERRIDES.drives]: `${drive};${secondDrive}`,
     USERPROFILE: profile,
   });
-  const roots: ActivityRoots = rootsOf({ windows: systemRoot, recent: recentDir, drives: [drive] });
+  const roots: ActivityRoots = rootsOf({ windows: systemRoot, recent: recentDir, drives: [drive, secondDrive] });
 
   // Prefetch: five programs (one a cleaner) and a file Windows keeps there that is not a trace.
   const prefetch: [string, number][] = [
@@ -206,6 +205,9 @@ export function scriptActivityWindows(fake: FakePlatform, options: ActivityWindo
   writeFile(joinPath(bin, '$R8K2P1Q.exe'), Buffer.alloc(16, 0x4d), ago(34));
   writeFile(joinPath(bin, '$IXW93LA.dll'), recycleInfoV1('C:\\Users\\Player\\Desktop\\inject.dll', ago(61)), ago(61));
   writeFile(joinPath(bin, '$IN0TE5Q.txt'), recycleInfoV2('C:\\Users\\Player\\Desktop\\notes.txt', ago(62)), ago(62));
+  // The second drive's bin: a cheat deleted from a games folder there.
+  const secondBin = joinPath(roots.recycleBins[1], 'S-1-5-21-1004336348-1177238915-682003330-1001');
+  writeFile(joinPath(secondBin, '$IQ7RT2M.exe'), recycleInfoV2('D:\\Games\\tools\\aimbot.exe', ago(29)), ago(29));
 
   // PCA: the launch dictionary as UTF-16LE with its byte-order mark, a general database as UTF-8.
   const dic = `${LOADER}|${utcStamp(ago(36))}\r\n${SETUP}|${utcStamp(ago(80))}\r\n`;
@@ -219,10 +221,11 @@ export function scriptActivityWindows(fake: FakePlatform, options: ActivityWindo
     { path: 'Microsoft.Windows.Explorer', at: isoLocal(ago(300)) },
     { path: 'C:\\Windows\\System32\\cmd.exe', at: null },
   ];
+  // As the script answers: device paths on their drive letters, one the PC's table does not know.
   const bam = [
-    { path: CS2_DEVICE_PATH, at: isoLocal(ago(7)) },
-    { path: '\\Device\\HarddiskVolume3\\Users\\Player\\Downloads\\loader.exe', at: isoLocal(ago(36)) },
-    { path: '\\Device\\HarddiskVolume3\\Windows\\System32\\cmd.exe', at: isoLocal(ago(95)) },
+    { path: CS2_PATH, at: isoLocal(ago(7)) },
+    { path: LOADER, at: isoLocal(ago(36)) },
+    { path: '\\Device\\HarddiskVolume7\\Windows\\System32\\cmd.exe', at: isoLocal(ago(95)) },
   ];
   const running = [
     { name: 'System', path: '', at: null, pid: 4 },
@@ -262,9 +265,10 @@ export function scriptActivityWindows(fake: FakePlatform, options: ActivityWindo
     prefetchFile: joinPath(roots.prefetch, 'CS2.EXE-1A2B3C4D.pf'),
     wipeNotes: [LOG_CLEARED_NOTE, CLEANER_NOTE],
     // 5 Prefetch, 3 Recent, 3 UserAssist (cmd.exe has no time), 3 BAM, 4 running (noise and the
-    // second Discord dropped), 2 process events, 2 recycled, 2 PCA (the second setup line
-    // shares its bucket), 2 log clears; the loader's PCA launch and its 4688 start share a moment
-    // and merge. Same-key rows of different sources lie 0 or at least 2 minutes apart, so the
+    // second Discord dropped), 2 process events, 3 recycled (one on the second drive), 2 PCA (the
+    // second setup line shares its bucket), 2 log clears; the loader's PCA launch, its BAM entry
+    // and its 4688 start share a moment and merge. Same-key rows of different sources lie 0 or at
+    // least 2 minutes apart, so the
     // count does not depend on where the 2-minute buckets fall.
     rowCount: 25,
   };
