@@ -9,7 +9,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { psLiteral } from '../core/psQuote.js';
 import { createNodeFiles } from '../platform/node/files.js';
 import { FakeClock } from '../../test/support/fakeClock.js';
-import { powerShellAvailable, powerShellSession, runScript, type StandIn } from '../../test/support/powershell.js';
+import { powerShellAvailable, powerShellSession, type SessionOptions, type StandIn } from '../../test/support/powershell.js';
 import { findPs7Only } from '../../test/support/powershell51.js';
 import { parsePowerShell } from '../../test/support/powershellSyntax.js';
 import { BAM_ROOTS, BAM_SCRIPT, collectBam, DOS_DEVICE_SOURCE, DOS_DEVICE_TYPE } from './bam.js';
@@ -101,8 +101,12 @@ describe.skipIf(!powerShellAvailable())('collector scripts in PowerShell', () =>
   });
   afterAll(() => rmSync(dir, { recursive: true, force: true }));
 
-  async function withSession<T>(standIns: StandIn[], run: (deps: CollectorDeps) => Promise<T>): Promise<{ result: T; calls: { name: string; args: string[] }[] }> {
-    const session = powerShellSession(standIns);
+  async function withSession<T>(
+    standIns: StandIn[],
+    run: (deps: CollectorDeps) => Promise<T>,
+    options: SessionOptions = {},
+  ): Promise<{ result: T; calls: { name: string; args: string[] }[] }> {
+    const session = powerShellSession(standIns, options);
     try {
       const result = await run({ files: createNodeFiles(), runner: session.runner, clock, roots: { prefetch: '', recent: path.join(dir, 'Recent'), recycleBins: [], pcaFiles: [] } });
       return { result, calls: session.calls() };
@@ -244,7 +248,8 @@ describe.skipIf(!powerShellAvailable())('collector scripts in PowerShell', () =>
         '\\Device\\HarddiskVolume3\\zero.exe': bytes(24),
       }),
     ];
-    const { result, calls } = await withSession(standIns, (deps) => collectBam(deps));
+    // A host of its own: a compiled type lives as long as its host, and this one must meet none.
+    const { result, calls } = await withSession(standIns, (deps) => collectBam(deps), { ownHost: true });
     expect(calls.filter((c) => c.name === 'Get-ChildItem').map((c) => c.args.at(-1))).toEqual([...BAM_ROOTS]);
     expect(calls.filter((c) => c.name === 'Add-Type')).toHaveLength(1);
     expect(result.rows.map((r) => [r.name, r.path, r.atMs])).toEqual([
@@ -259,13 +264,8 @@ describe.skipIf(!powerShellAvailable())('collector scripts in PowerShell', () =>
   it('BAM: a helper compiled before is used as it is; without one the device paths stay', async () => {
     const values = { '\\Device\\HarddiskVolume1\\Cheats\\loader.exe': bytes(24, { 0: fileTimeBytes(T1) }) };
     const paths = async (standIns: StandIn[], before?: string) => {
-      const session = powerShellSession(standIns, { before });
-      try {
-        const result = await collectBam({ runner: session.runner });
-        return { paths: result.rows.map((r) => r.path), compiled: session.calls().filter((c) => c.name === 'Add-Type').length };
-      } finally {
-        session.dispose();
-      }
+      const { result, calls } = await withSession(standIns, collectBam, { before, ownHost: true });
+      return { paths: result.rows.map((r) => r.path), compiled: calls.filter((c) => c.name === 'Add-Type').length };
     };
     // A PowerShell that lives on across listings keeps the type: it is not compiled again.
     const refuse: StandIn = { name: 'Add-Type', body: "throw 'Cannot add type. The type name already exists.'" };
@@ -280,10 +280,9 @@ describe.skipIf(!powerShellAvailable())('collector scripts in PowerShell', () =>
   }, 60_000);
 
   it('BAM: the device helper compiles as it is written', async () => {
-    const run = await runScript(
-      `Add-Type -TypeDefinition ${psLiteral(DOS_DEVICE_SOURCE)} -ErrorAction Stop\n[string]((${psLiteral(DOS_DEVICE_TYPE)} -as [type]).GetMethod('Target'))`,
-    );
-    expect(run.stdout.trim()).toBe('System.String Target(System.String)');
+    const script = `Add-Type -TypeDefinition ${psLiteral(DOS_DEVICE_SOURCE)} -ErrorAction Stop\n[string]((${psLiteral(DOS_DEVICE_TYPE)} -as [type]).GetMethod('Target'))`;
+    const { result } = await withSession([], ({ runner }) => runner.psUtf8(script), { ownHost: true });
+    expect(result.trim()).toBe('System.String Target(System.String)');
   }, 60_000);
 
   it('running processes: dates as DateTime, as ISO text and as WMI text, missing properties', async () => {
