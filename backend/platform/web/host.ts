@@ -344,8 +344,8 @@ export async function startWebHost({ backend, windows, uiRoot, port = 0, clock =
       window: win,
       notify: (event, payload) => {
         if (!NOTIFICATION_NAMES.includes(event)) return;
-      const text = JSON.stringify({ event, payload });
-      if (Buffer.byteLength(text) <= MAX_ANSWER_BYTES) sendText(text);
+        const text = JSON.stringify({ event, payload });
+        if (Buffer.byteLength(text) <= MAX_ANSWER_BYTES) sendText(text);
       },
     };
     const answered = (text: string) => {
