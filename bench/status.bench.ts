@@ -7,6 +7,7 @@ import type { ProcessCall } from '../test/support/fakePlatform.js';
 import { BACKGROUND_CONTEXT } from '../backend/core/context.js';
 import { createOperationTable } from '../backend/core/operations.js';
 import { POWERSHELL, createScriptRunner } from '../backend/core/scriptRunner.js';
+import { PROCESS_NAMES_SCRIPT } from '../backend/system/status/recording.js';
 import { createSystem } from '../backend/system/index.js';
 import {
   CDN_TTL_MS,
@@ -35,7 +36,7 @@ const RUN_MS: Record<Probe, number> = { cdn: 180, monitors: 700, elevated: 60, r
 
 function probeOf(call: ProcessCall): Probe {
   if (call.file === 'net') return 'elevated';
-  if (call.file === 'tasklist.exe') return 'recording';
+  if (call.file === POWERSHELL && call.args.at(-1)!.endsWith(PROCESS_NAMES_SCRIPT)) return 'recording';
   if (call.file === POWERSHELL) return call.args.at(-1)!.includes('Win32_Service') ? 'faceit' : 'monitors';
   throw new Error(`unexpected process ${call.file}`);
 }
@@ -44,7 +45,7 @@ const OUTPUT: Record<Probe, string> = {
   cdn: '',
   monitors: '2',
   elevated: '',
-  recording: '"obs64.exe","9312","Console","1","412 008 K"',
+  recording: Buffer.from(JSON.stringify(['obs64'])).toString('base64'),
   faceit: '{"processes":[],"services":[]}',
 };
 

@@ -8,6 +8,7 @@ import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { POWERSHELL } from '../backend/core/scriptRunner.js';
+import { PROCESS_NAMES_SCRIPT } from '../backend/system/status/recording.js';
 import type { ProcessCall } from '../test/support/fakePlatform.js';
 import { startLoopbackServer, type LoopbackServer } from '../test/support/loopbackServer.js';
 import { SteamServer } from '../test/support/steamServers.js';
@@ -73,13 +74,8 @@ beforeAll(async () => {
       fake.processes
         // "net session" fails without administrator rights.
         .on('net', { code: 2, stderrText: 'System error 5 has occurred.' })
-        .on('tasklist.exe', {
-          stdoutText: [
-            '"System Idle Process","0","Services","0","8 K"',
-            '"obs64.exe","4312","Console","1","184,220 K"',
-            '"explorer.exe","5120","Console","1","96,400 K"',
-            '"bdcam.exe","6120","Console","1","40,100 K"',
-          ].join('\r\n'),
+        .on((call) => script(call).endsWith(PROCESS_NAMES_SCRIPT), {
+          stdoutText: Buffer.from(JSON.stringify(['Idle', 'obs64', 'explorer', 'bdcam'])).toString('base64'),
         })
         .on((call) => script(call).includes('AllScreens'), { stdoutText: '2\r\n' })
         .on((call) => script(call).includes('Win32_Service') && script(call).includes('FACEIT'), {

@@ -1,7 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { FakeClock, flush } from '../../test/support/fakeClock.js';
 import { FakePlatform } from '../../test/support/fakePlatform.js';
+import { findPs7Only } from '../../test/support/powershell51.js';
+import { parsePowerShell } from '../../test/support/powershellSyntax.js';
 import { lineSplitter, parseAnswer, parseRunRequest, runRequest } from './psHost.js';
+import { PS_HOST_SCRIPT } from './psHostScript.js';
 import { PS_HOST_CONCURRENCY, PS_HOST_MAX_RESTARTS, PS_HOST_STOP_GRACE_MS } from './psHost.js';
 import { createScriptRunner, RunFailure, type ScriptRunnerHandle } from './scriptRunner.js';
 
@@ -113,6 +116,11 @@ describe('PowerShell host over a scripted host', () => {
 });
 
 describe('PowerShell host wire', () => {
+  it('the host script parses and passes the 5.1 guard', async () => {
+    expect((await parsePowerShell(PS_HOST_SCRIPT)).firstError).toBeNull();
+    expect(await findPs7Only(PS_HOST_SCRIPT)).toEqual([]);
+  });
+
   it('requests and answers survive any text, and a line cut across chunks', () => {
     const script = "'a b'\n\"\r\n\u0000 Привет ‘’‚‛ R 1 2 3";
     const req = runRequest('17', 8_000, script);

@@ -2,21 +2,22 @@
 
 import type { StandIn } from '../../../test/support/powershell.js';
 
-/** `tasklist /FO CSV /NH` of a PC with OBS (two processes), Streamlabs and Medal running. */
-export const TASKLIST_CSV = [
-  '"System Idle Process","0","Services","0","8 K"',
-  '"System","4","Services","0","2 236 K"',
-  '"explorer.exe","6120","Console","1","182 344 K"',
-  '"obs64.exe","9312","Console","1","412 008 K"',
-  '"steam.exe","7780","Console","1","96 120 K"',
-  '"Streamlabs OBS.exe","10244","Console","1","220 512 K"',
-  '"OBS.exe","11020","Console","1","12 400 K"',
-  'INFO: a line that is not a CSV record',
-  '"Medal.exe","12876","Console","1","143 776 K"',
-  '"MedalEncoder.exe","12900","Console","1","80 004 K"',
-  '"cs2.exe","13400","Console","1","2 912 644 K"',
-  '',
-].join('\r\n');
+/** `Get-Process` of a PC with OBS (two processes), Streamlabs and Medal running: the objects' own shape. */
+export const RUNNING_PROCESSES = [
+  { ProcessName: 'Idle', Id: 0 },
+  { ProcessName: 'System', Id: 4 },
+  { ProcessName: 'explorer', Id: 6120 },
+  { ProcessName: 'obs64', Id: 9312 },
+  { ProcessName: 'steam', Id: 7780 },
+  { ProcessName: 'Streamlabs OBS', Id: 10244 },
+  { ProcessName: 'OBS', Id: 11020 },
+  { ProcessName: 'Medal', Id: 12876 },
+  { ProcessName: 'MedalEncoder', Id: 12900 },
+  { ProcessName: 'cs2', Id: 13400 },
+];
+
+/** The process-name script's output for that PC. */
+export const RUNNING_PROCESS_NAMES_OUTPUT = Buffer.from(JSON.stringify(RUNNING_PROCESSES.map((p) => p.ProcessName)), 'utf8').toString('base64');
 
 const CLIENT = 'C:\\Program Files\\FACEIT client';
 const AC = 'C:\\Program Files\\FACEIT AC';

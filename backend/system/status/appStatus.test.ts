@@ -7,14 +7,16 @@ import { createScriptRunner, POWERSHELL } from '../../core/scriptRunner.js';
 import { FakeClock } from '../../../test/support/fakeClock.js';
 import { FakePlatform } from '../../../test/support/fakePlatform.js';
 import { startLoopbackServer, type LoopbackServer } from '../../../test/support/loopbackServer.js';
-import { TASKLIST_CSV } from '../__fixtures__/recordedProcesses.js';
+import { RUNNING_PROCESS_NAMES_OUTPUT } from '../__fixtures__/recordedProcesses.js';
+import { PROCESS_NAMES_SCRIPT } from './recording.js';
 import { createSystem } from '../index.js';
 
 type Probe = 'elevated' | 'recording' | 'monitors' | 'faceit';
 
 function probeOf(call: ProcessCall): Probe | null {
   if (call.file === 'net') return 'elevated';
-  if (call.file === 'tasklist.exe') return 'recording';
+  if (call.file !== POWERSHELL) return null;
+  if (call.args.at(-1)!.endsWith(PROCESS_NAMES_SCRIPT)) return 'recording';
   if (call.file === POWERSHELL) return call.args.at(-1)!.includes('Win32_Service') ? 'faceit' : 'monitors';
   return null;
 }
@@ -38,7 +40,7 @@ describe('getAppStatus', () => {
     // The first matching rule answers.
     if (failing) fake.processes.on(() => true, { startError: 'spawn powershell.exe EACCES' });
     fake.processes
-      .on('tasklist.exe', { stdoutText: TASKLIST_CSV })
+      .on((call) => probeOf(call) === 'recording', { stdoutText: RUNNING_PROCESS_NAMES_OUTPUT })
       .on((call) => probeOf(call) === 'monitors', { stdoutText: '2\r\n' })
       .on((call) => probeOf(call) === 'faceit', {
         stdoutText: JSON.stringify({ processes: [], services: { name: 'FACEITService', state: 'Running', path: '', pid: 7, startedAt: '2026-12-29T10:00:00.0000000Z' } }),

@@ -8,7 +8,7 @@ import { powerShellAvailable, powerShellSession, type StandIn } from '../../../t
 import { repoModule, runIsolated } from '../../../test/support/isolatedRun.js';
 import { findPs7Only } from '../../../test/support/powershell51.js';
 import { parsePowerShell } from '../../../test/support/powershellSyntax.js';
-import { FACEIT_CLIENT_ONLY, FACEIT_RUNNING, TASKLIST_CSV } from '../__fixtures__/recordedProcesses.js';
+import { FACEIT_CLIENT_ONLY, FACEIT_RUNNING, RUNNING_PROCESSES, RUNNING_PROCESS_NAMES_OUTPUT } from '../__fixtures__/recordedProcesses.js';
 import { checkCdnOnline } from './cdn.js';
 import {
   detectFaceitAntiCheat,
@@ -20,7 +20,7 @@ import {
   normalizeWinPath,
 } from './faceit.js';
 import { getMonitorCount, MONITOR_COUNT_SCRIPT } from './monitors.js';
-import { detectRecordingApps, RECORDING_PROCESSES, recordingAppsIn } from './recording.js';
+import { detectRecordingApps, PROCESS_NAMES_SCRIPT, RECORDING_PROCESSES, recordingAppsOf } from './recording.js';
 
 /** Moves fake time on in steps until the promise settles (real I/O runs between the steps). */
 async function settle<T>(clock: FakeClock, promise: Promise<T>, stepMs = 100): Promise<T> {
@@ -102,19 +102,14 @@ describe('checkCdnOnline', () => {
 });
 
 describe('detectRecordingApps', () => {
-  it('names each recording program once, in the order of the task list', () => {
-    expect(recordingAppsIn(TASKLIST_CSV)).toEqual(['OBS Studio', 'Streamlabs', 'Medal']);
-  });
-
   it.each([
-    ['"Streamlabs OBS.exe","1","Console","1","1 K"', ['Streamlabs']],
-    ['"NVIDIA Share.exe","1","Console","1","1 K"\n"nvsphelper64.exe","2","Console","1","1 K"', ['NVIDIA Share', 'NVIDIA ShadowPlay']],
-    ['"XSplit.Core.exe","1","Console","1","1 K"', ['XSplit']],
-    ['"Action.exe","1","Console","1","1 K"', ['Action!']],
-    // Only a final ".exe" goes, and only the first field counts.
-    ['"obs.exe.exe","1"\n"notepad.exe","obs64.exe"\n obs64.exe', []],
-  ])('%j → %j', (output, expected) => {
-    expect(recordingAppsIn(output)).toEqual(expected);
+    [RUNNING_PROCESSES.map((p) => p.ProcessName), ['OBS Studio', 'Streamlabs', 'Medal']],
+    [['NVIDIA Share', 'nvsphelper64'], ['NVIDIA Share', 'NVIDIA ShadowPlay']],
+    [['XSplit.Core', 'Action'], ['XSplit', 'Action!']],
+    // Only a final ".exe" goes; what is not a name is skipped.
+    [['obs.exe.exe', 'obs64 ', 7, null, 'notepad'], []],
+  ])('%j → %j', (names, expected) => {
+    expect(recordingAppsOf(names)).toEqual(expected);
   });
 
   it('every key is lower-case, and Medal has a name', () => {
@@ -123,30 +118,39 @@ describe('detectRecordingApps', () => {
     expect(RECORDING_PROCESSES.medalencoder).toBe('Medal');
   });
 
-  it('runs the task list as CSV without header, and a failed run is an empty list', async () => {
+  it.each([
+    [{ code: 1, stdoutText: RUNNING_PROCESS_NAMES_OUTPUT, stderrText: 'Access is denied' }],
+    [{ timedOut: true, code: null, stdoutText: RUNNING_PROCESS_NAMES_OUTPUT }],
+    [{ stdoutText: 'not base64 at all' }],
+  ])('a failed process list (%j) is an empty list', async (answer) => {
     const fake = new FakePlatform();
     try {
-      const runner = createScriptRunner({ processes: fake.processes, clock: new FakeClock() });
-      fake.processes.on('tasklist.exe', { stdoutText: TASKLIST_CSV });
-      await expect(detectRecordingApps(runner)).resolves.toEqual(['OBS Studio', 'Streamlabs', 'Medal']);
-      expect(fake.processes.calls[0]).toMatchObject({ file: 'tasklist.exe', args: ['/FO', 'CSV', '/NH'], options: { timeoutMs: 8_000, hidden: true } });
+      fake.processes.on(POWERSHELL, answer);
+      await expect(detectRecordingApps(createScriptRunner({ processes: fake.processes, clock: new FakeClock() }))).resolves.toEqual([]);
+      expect(fake.processes.calls[0].options.timeoutMs).toBe(8_000);
     } finally {
       fake.cleanup();
     }
   });
 
-  it.each([
-    [{ startError: 'spawn tasklist.exe ENOENT' }],
-    [{ code: 1, stdoutText: TASKLIST_CSV, stderrText: 'ERROR: access denied' }],
-    [{ timedOut: true, code: null, stdoutText: TASKLIST_CSV }],
-  ])('a failed task list (%j) is an empty list', async (answer) => {
-    const fake = new FakePlatform();
+  it.skipIf(!powerShellAvailable())('lists the names of the processes in real PowerShell', async () => {
+    const session = powerShellSession([{ name: 'Get-Process', returns: RUNNING_PROCESSES }]);
     try {
-      fake.processes.on('tasklist.exe', answer);
-      await expect(detectRecordingApps(createScriptRunner({ processes: fake.processes, clock: new FakeClock() }))).resolves.toEqual([]);
+      await expect(detectRecordingApps(session.runner)).resolves.toEqual(['OBS Studio', 'Streamlabs', 'Medal']);
+      const none = powerShellSession([{ name: 'Get-Process', body: 'return' }]);
+      try {
+        await expect(detectRecordingApps(none.runner)).resolves.toEqual([]);
+      } finally {
+        none.dispose();
+      }
     } finally {
-      fake.cleanup();
+      session.dispose();
     }
+  });
+
+  it('the process-name script parses and passes the 5.1 guard', async () => {
+    expect((await parsePowerShell(PROCESS_NAMES_SCRIPT)).firstError).toBeNull();
+    expect(await findPs7Only(PROCESS_NAMES_SCRIPT)).toEqual([]);
   });
 });
 

@@ -1,8 +1,14 @@
-// Screen-recording and streaming programs in the task list.
+// Screen-recording and streaming programs among the running processes.
 
-import type { ScriptRunner } from '../../core/scriptRunner.js';
+import { decodeBase64Json, type ScriptRunner } from '../../core/scriptRunner.js';
 
-export const TASKLIST_TIMEOUT_MS = 8_000;
+export const PROCESS_LIST_TIMEOUT_MS = 8_000;
+
+/** The names of the running processes (without ".exe"), as base64 of a JSON list. */
+export const PROCESS_NAMES_SCRIPT = [
+  '$qrvNames = @(Get-Process | ForEach-Object { [string]$_.ProcessName })',
+  '[Convert]::ToBase64String([System.Text.Encoding]::UTF8.GetBytes((ConvertTo-Json -Compress -InputObject $qrvNames)))',
+].join('\n');
 
 /** Process image name, lower-case and without ".exe" → the name shown. */
 export const RECORDING_PROCESSES: Readonly<Record<string, string>> = Object.freeze({
@@ -41,23 +47,21 @@ export const RECORDING_PROCESSES: Readonly<Record<string, string>> = Object.free
   loom: 'Loom',
 });
 
-/** The display names of the recording programs in `tasklist /FO CSV /NH` output, each once, in order. */
-export function recordingAppsIn(output: string): string[] {
+/** The display names of the recording programs among process names, each once, in order. */
+export function recordingAppsOf(processNames: readonly unknown[]): string[] {
   const found: string[] = [];
-  for (const line of output.split(/\r?\n/)) {
-    const first = /^"([^"]*)"/.exec(line)?.[1];
-    if (first === undefined) continue;
-    const key = first.toLowerCase().replace(/\.exe$/, '');
+  for (const processName of processNames) {
+    if (typeof processName !== 'string') continue;
+    const key = processName.toLowerCase().replace(/\.exe$/, '');
     const name = Object.hasOwn(RECORDING_PROCESSES, key) ? RECORDING_PROCESSES[key] : undefined;
     if (name && !found.includes(name)) found.push(name);
   }
   return found;
 }
 
-export async function detectRecordingApps(runner: Pick<ScriptRunner, 'run'>): Promise<string[]> {
+export async function detectRecordingApps(runner: Pick<ScriptRunner, 'psUtf8'>): Promise<string[]> {
   try {
-    const out = await runner.run('tasklist.exe', ['/FO', 'CSV', '/NH'], TASKLIST_TIMEOUT_MS);
-    return recordingAppsIn(out.stdout);
+    return recordingAppsOf(decodeBase64Json(await runner.psUtf8(PROCESS_NAMES_SCRIPT, PROCESS_LIST_TIMEOUT_MS)));
   } catch {
     return [];
   }
