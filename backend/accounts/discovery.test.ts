@@ -137,16 +137,22 @@ describe('listLocalSteamAccounts', () => {
     });
   }
 
-  it('takes the registry folder first, queried synchronously with a 5 s limit and no interpreter', async () => {
+  it('takes the registry folder first, asked once per run with a 5 s limit and no interpreter', async () => {
     const fromRegistry = steamFolder(fake.dir('reg/Steam'), { exe: false, login: vdf({ [ID(1)]: { AccountName: 'a' } }) });
     steamFolder(path.join(roots.programFilesX86, 'Steam'));
     registryNames(fromRegistry);
-    const listing = await discovery().listLocalSteamAccounts();
+    const discover = discovery();
+    const [listing, again] = await Promise.all([discover.listLocalSteamAccounts(), discover.listLocalSteamAccounts()]);
     expect(listing).toMatchObject({ ok: true, steamPath: fromRegistry });
+    expect(again).toEqual(listing);
     // The only account is marked most recent.
     expect(listing.accounts).toEqual([{ steamId64: ID(1), accountName: 'a', personaName: 'a', timestamp: 0, mostRecent: true }]);
+    // The login file changes while the app runs; the folder does not: the registry is not asked again.
+    writeFileSync(path.join(fromRegistry, 'config', 'loginusers.vdf'), vdf({ [ID(2)]: { AccountName: 'b' } }));
+    expect((await discover.listLocalSteamAccounts()).accounts.map((a) => a.accountName)).toEqual(['b']);
+    expect(fake.processes.calls).toHaveLength(1);
     const [call] = fake.processes.calls;
-    expect(call).toMatchObject({ file: 'reg', args: ['query', 'HKCU\\Software\\Valve\\Steam', '/v', 'SteamPath'], sync: true });
+    expect(call).toMatchObject({ file: 'reg', args: ['query', 'HKCU\\Software\\Valve\\Steam', '/v', 'SteamPath'], sync: false });
     expect(call.options.timeoutMs).toBe(5000);
   });
 
@@ -164,11 +170,11 @@ describe('listLocalSteamAccounts', () => {
     ['ProgramFiles', 'pf'],
     ['the first extra folder', 'D'],
     ['the second extra folder', 'E'],
-  ])('finds Steam under %s when earlier candidates fail', (_label, where) => {
+  ])('finds Steam under %s when earlier candidates fail', async (_label, where) => {
     fake.processes.on('reg', { code: 1, stderrText: 'ERROR: not found' });
     const at = where === 'pf' ? path.join(roots.programFiles, 'Steam') : path.join(fake.root, where, 'Steam');
     steamFolder(at, { exe: false, login: vdf({}) });
-    expect(discovery().findSteamPath()).toBe(at);
+    expect(await discovery().findSteamPath()).toBe(at);
   });
 
   it('answers "Steam не найден на этом ПК" when no candidate holds Steam', async () => {
@@ -192,10 +198,10 @@ describe('listLocalSteamAccounts', () => {
     expect(listing.ok === false && listing.message).toMatch(message);
   });
 
-  it('does not query a registry off Windows', () => {
+  it('does not query a registry off Windows', async () => {
     fake.os = 'linux';
     steamFolder(path.join(roots.programFilesX86, 'Steam'));
-    expect(discovery().findSteamPath()).toBe(path.join(roots.programFilesX86, 'Steam'));
+    expect(await discovery().findSteamPath()).toBe(path.join(roots.programFilesX86, 'Steam'));
     expect(fake.processes.calls).toEqual([]);
   });
 });

@@ -33,7 +33,7 @@ export interface DiscoveryDeps {
   os: string;
   env: Readonly<Record<string, string | undefined>>;
   files: Pick<FilesPort, 'existsSync' | 'openRead'>;
-  runner: Pick<ScriptRunner, 'runSync'>;
+  runner: Pick<ScriptRunner, 'run'>;
   roots?: SteamRoots;
 }
 
@@ -118,15 +118,18 @@ export function parseLoginUsersVdf(content: string): LocalAccount[] {
 // ---- the Steam folder and the listing -------------------------------------------------------
 
 export function createDiscovery({ os, env, files, runner, roots = DEFAULT_STEAM_ROOTS }: DiscoveryDeps) {
-  function registrySteamPath(): string | null {
+  // Steam's folder does not move while the app runs: the registry is asked once, and every
+  // caller until then waits for that one answer.
+  let fromRegistry: Promise<string | null> | null = null;
+
+  function registrySteamPath(): Promise<string | null> {
     // The registry exists only on Windows; elsewhere the fixed places are all there is.
-    if (os !== 'win32') return null;
-    try {
-      const out = runner.runSync('reg', ['query', STEAM_KEY, '/v', 'SteamPath'], REGISTRY_TIMEOUT_MS);
-      return steamPathFromRegOutput(out.stdout);
-    } catch {
-      return null;
-    }
+    if (os !== 'win32') return Promise.resolve(null);
+    fromRegistry ??= runner.run('reg', ['query', STEAM_KEY, '/v', 'SteamPath'], REGISTRY_TIMEOUT_MS).then(
+      (out) => steamPathFromRegOutput(out.stdout),
+      () => null,
+    );
+    return fromRegistry;
   }
 
   /** A variable that is unset or blank falls back to the fixed folder, never to a relative path. */
@@ -134,10 +137,10 @@ export function createDiscovery({ os, env, files, runner, roots = DEFAULT_STEAM_
     return envValue(env, name) ?? fallback;
   }
 
-  function candidates(): string[] {
+  async function candidates(): Promise<string[]> {
     const list: string[] = [];
-    const fromRegistry = registrySteamPath();
-    if (fromRegistry) list.push(fromRegistry);
+    const registered = await registrySteamPath();
+    if (registered) list.push(registered);
     list.push(path.join(envFolder('ProgramFiles(x86)', roots.programFilesX86), 'Steam'));
     list.push(path.join(envFolder('ProgramFiles', roots.programFiles), 'Steam'));
     list.push(...roots.extra);
@@ -153,8 +156,8 @@ export function createDiscovery({ os, env, files, runner, roots = DEFAULT_STEAM_
     }
   }
 
-  function findSteamPath(): string | null {
-    return candidates().find(isSteamFolder) ?? null;
+  async function findSteamPath(): Promise<string | null> {
+    return (await candidates()).find(isSteamFolder) ?? null;
   }
 
   /** The login file's accounts; a Steam folder without one has none yet. */
@@ -166,7 +169,7 @@ export function createDiscovery({ os, env, files, runner, roots = DEFAULT_STEAM_
   }
 
   async function listLocalSteamAccounts(): Promise<LocalAccountsListing> {
-    const steamPath = findSteamPath();
+    const steamPath = await findSteamPath();
     if (steamPath === null) return { ok: false, steamPath: null, accounts: [], message: STEAM_NOT_FOUND };
     const login = await readLoginFile(steamPath);
     if (!login.ok) return { ok: false, steamPath, accounts: [], message: login.message };
