@@ -87,4 +87,14 @@ describe('module boundaries', () => {
       .map((file) => file.split(path.sep).join('/'));
     expect(offenders).toEqual([]);
   });
+
+  it('no store imports the shell or a screen', () => {
+    const offenders = sourceFiles(path.join('ui', 'stores'))
+      .flatMap((file) =>
+        importsOf(readFileSync(path.join(ROOT, file), 'utf8'))
+          .filter((m) => /(^|\/)(shell|screens)\//.test(m))
+          .map((m) => `${file.split(path.sep).join('/')} imports ${m}`),
+      );
+    expect(offenders).toEqual([]);
+  });
 });

@@ -15,9 +15,8 @@ import {
   withStageTimeout,
 } from './boot.js';
 
-// Loading the seven screens is the router's business; here it only has to be asked for.
-const preload = vi.hoisted(() => vi.fn(() => Promise.resolve()));
-vi.mock('../shell/router.js', () => ({ preloadScreens: preload }));
+// Loading the seven screens is the shell's business; here it only has to be asked for.
+const preload = vi.fn(() => Promise.resolve());
 
 const SNAPSHOT = {
   ok: true,
@@ -54,7 +53,7 @@ async function timeline(times: number[]): Promise<{ stages: string[]; endedAt: n
   const boot = useBootStore();
   let endedAt: number | null = null;
   const start = Date.now();
-  void boot.run().then(() => {
+  void boot.run(preload).then(() => {
     endedAt = Date.now() - start;
   });
   const stages: string[] = [];
@@ -72,7 +71,7 @@ describe('boot run', () => {
     const boot = useBootStore();
     expect(boot.booting).toBe(true);
     expect(boot.stage).toBe('Программ');
-    void boot.run();
+    void boot.run(preload);
     await flush();
     for (const op of ['getToolsCachePath', 'getAccountsSnapshot', 'listActivity', 'getSystemInfo', 'getAppStatus'] as const) {
       expect(fake.count(op), op).toBe(1);
@@ -129,7 +128,7 @@ describe('boot run', () => {
     fake.on('listActivity', () => Promise.reject(new Error('socket closed')));
     const boot = useBootStore();
     const start = Date.now();
-    const done = boot.run();
+    const done = boot.run(preload);
     await vi.advanceTimersByTimeAsync(1500);
     expect(boot.booting).toBe(true);
     tools.reject(new Error('status failed'));
@@ -142,10 +141,10 @@ describe('boot run', () => {
 
   it('a second run neither restarts the loads nor shows the splash again', async () => {
     const boot = useBootStore();
-    await Promise.all([boot.run(), vi.advanceTimersByTimeAsync(MIN_SPLASH_MS)]);
+    await Promise.all([boot.run(preload), vi.advanceTimersByTimeAsync(MIN_SPLASH_MS)]);
     const calls = fake.calls.length;
     const stage = boot.stage;
-    await boot.run();
+    await boot.run(preload);
     await vi.advanceTimersByTimeAsync(2000);
     expect(boot.booting).toBe(false);
     expect(boot.stage).toBe(stage);
@@ -155,9 +154,9 @@ describe('boot run', () => {
 
   it('a second run during the first one changes nothing either', async () => {
     const boot = useBootStore();
-    const first = boot.run();
+    const first = boot.run(preload);
     await vi.advanceTimersByTimeAsync(300);
-    await boot.run();
+    await boot.run(preload);
     expect(boot.booting).toBe(true);
     await vi.advanceTimersByTimeAsync(400);
     await first;

@@ -4,7 +4,6 @@
 import { defineStore } from 'pinia';
 import { ref } from 'vue';
 import { getApi } from '../api/index.js';
-import { preloadScreens } from '../shell/router.js';
 import { useAccountsStore } from './accounts.js';
 import { useActivityStore } from './activity.js';
 import { useSystemStore } from './system.js';
@@ -82,7 +81,8 @@ export const useBootStore = defineStore('boot', () => {
   const stage = ref<Stage>(STAGES[0]);
   let started = false;
 
-  async function run(): Promise<void> {
+  /** The boot; `preload` (the shell's) loads the screens once the splash has gone. */
+  async function run(preload: () => Promise<void> = () => Promise.resolve()): Promise<void> {
     if (started) return;
     started = true;
     booting.value = true;
@@ -123,7 +123,7 @@ export const useBootStore = defineStore('boot', () => {
       clearInterval(ticker);
       booting.value = false;
     }
-    void preloadScreens().catch(() => {});
+    void preload().catch(() => {});
   }
 
   /** The window's size for the splash (true) or its growth to the app size (false); never fails. */
