@@ -60,6 +60,7 @@ describe('operation surface', () => {
         'removeTool',
         'clearToolsCache',
         'openToolsCache',
+        'checkCdn',
         'listLocalSteamAccounts',
         'getAccountsSnapshot',
         'enrichAccount',

@@ -90,14 +90,11 @@ export interface BlockLookup {
   profileBlockUrl: string;
 }
 
-/** The two lookups of one account. */
+/**
+ * The two lookups of one account. Each side is kept when its lookup succeeded; a failed side is
+ * absent and its error says why, so a failure never reads as a clean result.
+ */
 export interface AccountEnrichment {
-  steam: SteamProfile;
-  qorva: BlockLookup;
-}
-
-/** A local login with its enrichment, as the snapshot holds it. */
-export interface SteamAccount extends LocalAccount {
   /** The Steam profile; absent when the Steam lookup failed. */
   steam?: SteamProfile;
   /** The community block lookup; absent when the community lookup failed. */
@@ -106,6 +103,14 @@ export interface SteamAccount extends LocalAccount {
   steamError: string | null;
   /** Why the community lookup failed (a Russian sentence); null when it succeeded. */
   qorvaError: string | null;
+  /** The HTTP client's own text of the Steam failure, for the hover; null when there is none. */
+  steamErrorDetail: string | null;
+  /** The HTTP client's own text of the community failure, for the hover; null when there is none. */
+  qorvaErrorDetail: string | null;
+}
+
+/** A local login with its enrichment, as the snapshot holds it. */
+export interface SteamAccount extends LocalAccount, AccountEnrichment {
   /** Both failures joined, for one line of text; null when both lookups succeeded. */
   error: string | null;
 }
@@ -116,6 +121,11 @@ export type AccountsSnapshot =
       ok: true;
       /** Served from memory or from the cache file rather than built just now. */
       fromCache: boolean;
+      /**
+       * Read from the cache file and not yet replaced by a build of this run. The file lies in a
+       * folder the player can write: the page marks such a snapshot, and a build is under way.
+       */
+      fromFile: boolean;
       /** The Steam folder of the local listing. */
       steamPath: string | null;
       /** When the snapshot was built, in ms since 1970-01-01 UTC. */
@@ -136,8 +146,10 @@ export type AccountsSnapshot =
       message: string;
     };
 
-/** Version of the accounts cache file; a file of any other version is ignored. */
-export const CACHE_VERSION = 4;
+/** Version of the accounts cache file written; files of version 4 are still read. */
+export const CACHE_VERSION = 5;
+/** The previous version: no per-side failures; its accounts count as checked at its `updatedAt`. */
+export const CACHE_VERSION_PREVIOUS = 4;
 
 /** The accounts cache file: one compact JSON object, members in this order. */
 export interface AccountsCacheFile {
@@ -146,6 +158,10 @@ export interface AccountsCacheFile {
   steamPath: string | null;
   /** When the snapshot was built (the time of writing when unknown), in ms since 1970-01-01 UTC. */
   updatedAt: number;
-  /** Members in the order steamId64, accountName, personaName, timestamp, mostRecent, steam, qorva, error. */
+  /**
+   * Members in the order steamId64, accountName, personaName, timestamp, mostRecent, steam, qorva,
+   * steamError, qorvaError, steamErrorDetail, qorvaErrorDetail, error; failed lookups are stored as
+   * failed.
+   */
   accounts: SteamAccount[];
 }

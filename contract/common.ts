@@ -11,3 +11,12 @@ export interface OpFailure {
 
 /** What stands where a value could not be read or looked up, in the unknown tone. */
 export const UNKNOWN_TEXT = 'Не удалось проверить';
+
+/** How a request failed: no connection, an answer outside 200–299, or no answer in time. */
+export type NetworkFailureKind = 'unreachable' | 'status' | 'timeout';
+
+/** A failed request, for grouping failures by cause: how it failed and to which host. */
+export interface NetworkFailure {
+  kind: NetworkFailureKind;
+  host: string;
+}

@@ -1,11 +1,12 @@
 // The operation surface between the page and the backend: every operation by group, with its
 // argument and result, and the three notifications.
 
-import type { AccountsSnapshot, BlockLookup, LocalAccountsListing, SteamProfile } from './accounts.js';
+import type { AccountEnrichment, AccountsSnapshot, BlockLookup, LocalAccountsListing } from './accounts.js';
 import type { ActivityListing, ExportResult, ExportRow } from './activity.js';
 import type { OpResult } from './common.js';
 import type { AppStatus, SystemInfo, SystemTargetId } from './system.js';
 import type {
+  CdnCheck,
   ClearToolsCacheResult,
   DownloadMissingResult,
   DownloadToolResult,
@@ -28,6 +29,7 @@ export const OPERATION_GROUPS = {
     'removeTool',
     'clearToolsCache',
     'openToolsCache',
+    'checkCdn',
   ],
   accounts: ['listLocalSteamAccounts', 'getAccountsSnapshot', 'enrichAccount', 'fetchQorvaBlocks'],
   system: ['getSystemInfo', 'openSystemTarget'],
@@ -79,12 +81,15 @@ export interface OperationSignatures {
   removeTool: { arg: string; result: OpResult };
   clearToolsCache: { arg: void; result: ClearToolsCacheResult };
   openToolsCache: { arg: void; result: OpResult };
+  /** Fetches and reads the manifest, as a download would; the answer says whether that worked. */
+  checkCdn: { arg: void; result: CdnCheck };
 
   listLocalSteamAccounts: { arg: void; result: LocalAccountsListing };
   getAccountsSnapshot: { arg: boolean; result: AccountsSnapshot };
+  /** ok true when at least one lookup succeeded; the failed side is absent and its error set. */
   enrichAccount: {
     arg: string;
-    result: { ok: true; steam: SteamProfile; qorva: BlockLookup } | { ok: false; message: string };
+    result: ({ ok: true } & AccountEnrichment) | { ok: false; message: string };
   };
   fetchQorvaBlocks: { arg: string; result: { ok: true; qorva: BlockLookup } | { ok: false; message: string } };
 

@@ -1,5 +1,7 @@
 // Tool records exchanged between the backend and the page.
 
+import type { NetworkFailure } from './common.js';
+
 export const TOOL_IDS = [
   'everything',
   'system-informer',
@@ -59,7 +61,19 @@ export interface ToolProgress {
   toolId: string;
   progress: number;
   phase: ToolPhase;
+  /** With the phase "error": the Russian reason. */
   message?: string;
+  /** With the phase "error": the engine's own text, for the hover, when there is one. */
+  detail?: string;
+  /** With the phase "error": set when a request failed. */
+  network?: NetworkFailure;
+}
+
+/** Why a download failed: a Russian sentence, the engine's text for the hover, the request's fault. */
+export interface ToolFailure {
+  message: string;
+  detail?: string;
+  network?: NetworkFailure;
 }
 
 /** One tool's state as the status check reports it. */
@@ -88,13 +102,16 @@ export interface RemovedPayload {
 
 export type DownloadToolResult =
   | { ok: true; toolId: string; path: string }
-  | { ok: false; toolId: string; message: string };
+  | ({ ok: false; toolId: string } & ToolFailure);
 
 export interface DownloadMissingResult {
   ok: boolean;
   downloaded: string[];
-  failed: { id: string; message: string }[];
+  failed: ({ id: string } & ToolFailure)[];
 }
+
+/** Whether the CDN's manifest could be fetched and read just now. */
+export type CdnCheck = { ok: true; host: string } | ({ ok: false; host: string } & ToolFailure);
 
 export type LaunchToolResult = { ok: true; toolId: string } | { ok: false; toolId: string; message: string };
 
@@ -113,6 +130,8 @@ export interface ToolRuntime {
   localPath: string | null;
   downloadedAt: string | null;
   error: string | null;
+  /** The engine's own text behind `error`, for the hover. */
+  errorDetail: string | null;
   installedVersion: string | null;
   bytesOnDisk: number;
   sha256Local: string | null;

@@ -12,6 +12,7 @@ const AVATAR_HOST = 'https://avatars.steamstatic.com';
 let steam: SteamServer;
 let community: CommunityServer;
 let programFiles: string;
+let dataDir: string;
 let app: RunningApp;
 let page: Page;
 let avatarsServed = 0;
@@ -70,11 +71,13 @@ beforeAll(async () => {
   writeFileSync(path.join(steamDir, 'steam.exe'), 'MZ');
   writeFileSync(path.join(steamDir, 'config', 'loginusers.vdf'), loginFile());
 
+  dataDir = mkdtempSync(path.join(tmpdir(), 'qrv-e2e-data-'));
   app = await startApp({
     env: {
       'ProgramFiles(x86)': programFiles,
       QRV_STEAM_COMMUNITY_BASE: steam.origin,
       QRV_COMMUNITY_BASE: community.origin,
+      QRV_DATA_DIR: dataDir,
     },
   });
   page = app.page;
@@ -93,6 +96,7 @@ afterAll(async () => {
   await steam?.close();
   await community?.close();
   if (programFiles) rmSync(programFiles, { recursive: true, force: true });
+  if (dataDir) rmSync(dataDir, { recursive: true, force: true });
 });
 
 const text = async (selector: string) => ((await page.locator(selector).first().textContent()) ?? '').replace(/\s+/g, ' ').trim();
@@ -115,10 +119,15 @@ describe('Accounts screen', () => {
     await expect(rowIds()).resolves.toEqual([ID(2), ID(3), ID(4)]);
     await expect(text(`.row[data-account="${ID(2)}"] [data-test="chip-vac"]`)).resolves.toBe('VAC · Да');
     await expect(text(`.row[data-account="${ID(2)}"] [data-test="chip-mute"]`)).resolves.toBe('Мут · Активен');
-    // Both lookups failed: local name, placeholders, nothing to open.
+    // Both lookups failed: local name, every value unknown with the reason on hover, nothing to open.
     const failed = `.row[data-account="${ID(4)}"]`;
     await expect(text(`${failed} .row__name`)).resolves.toBe('smurf');
-    await expect(text(`${failed} [data-test="chip-vac"]`)).resolves.toBe('VAC · …');
+    await expect(text(`${failed} [data-test="chip-vac"]`)).resolves.toBe('VAC · Не удалось проверить');
+    await expect(page.locator(`${failed} [data-test="chip-vac"]`).getAttribute('title')).resolves.toBe(
+      `127.0.0.1 ответил ошибкой 503\nHTTP 503 for ${steam.origin}/profiles/${ID(4)}/?xml=1`,
+    );
+    await expect(text(`${failed} [data-test="chip-ban"]`)).resolves.toBe('Бан · Не удалось проверить');
+    await expect(page.locator(`${failed} [data-test="chip-ban"]`).getAttribute('class')).resolves.toContain('tone--unknown');
     await expect(page.locator(`${failed} [data-test="chip-ban"]`).isDisabled()).resolves.toBe(true);
   });
 
@@ -141,7 +150,7 @@ describe('Accounts screen', () => {
     await expect(rowIds()).resolves.toEqual([ID(4)]);
     await search.fill('никто');
     await expect(rowIds()).resolves.toEqual([]);
-    await expect(text('[data-test="history-empty"]')).resolves.toContain('Нет других аккаунтов');
+    await expect(text('[data-test="history-empty"]')).resolves.toBe('Ничего не найдено по «никто»');
     await expect(text('[data-test="current-name"]')).resolves.toBe('Ночная Сова');
     await search.fill('');
   });
@@ -191,5 +200,71 @@ describe('Accounts screen', () => {
     await expect(text('[data-test="current-name"]')).resolves.toBe('Ночная Сова');
     steam.release();
     await expect.poll(() => page.locator('[data-test="refresh"]').isDisabled()).toBe(false);
+  });
+
+  it('the next start shows the cache file at once, marked, and the fresh build replaces it with what it could check', async () => {
+    await app.close();
+    // This time the community site cannot be reached and Steam answers slowly.
+    const closed = await CommunityServer.start();
+    const unreachable = closed.origin;
+    await closed.close();
+    steam.hold();
+    app = await startApp({
+      env: {
+        'ProgramFiles(x86)': programFiles,
+        QRV_STEAM_COMMUNITY_BASE: steam.origin,
+        QRV_COMMUNITY_BASE: unreachable,
+        QRV_DATA_DIR: dataDir,
+      },
+    });
+    page = app.page;
+    await page.locator('.sidebar').getByRole('button', { name: 'Аккаунты', exact: true }).click();
+    await page.locator('[data-test="cache-mark"]').waitFor();
+    await expect(text('[data-test="cache-mark"]')).resolves.toBe('Данные из кэша · только что');
+    await expect(text('[data-test="tile-ban"] .tile__value')).resolves.toBe('Активная блокировка');
+    await screenshot(page, 'accounts-from-cache-1280');
+
+    steam.release();
+    await page.locator('[data-test="cache-mark"]').waitFor({ state: 'detached' });
+    // The Steam side was read again; the community side could not be checked.
+    await expect(text('[data-test="tile-vac"] .tile__value')).resolves.toBe('Нет');
+    await expect(text('[data-test="tile-ban"] .tile__value')).resolves.toBe('Не удалось проверить');
+    await expect(page.locator('[data-test="tile-ban"]').getAttribute('title')).resolves.toMatch(/^Нет связи с 127\.0\.0\.1\nfetch failed/);
+    await expect(text('[data-test="account-error"]')).resolves.toBe('Нет связи с 127.0.0.1');
+    await expect(page.locator('[data-test="current-account"]').getAttribute('class')).resolves.not.toContain('card--alert');
+    await page.waitForFunction(() => [...document.querySelectorAll('.row')].every((r) => r.getAnimations().every((a) => a.playState === 'finished')));
+    await screenshot(page, 'accounts-community-down-1280');
+    await page.setViewportSize({ width: 1040, height: 680 });
+    await screenshot(page, 'accounts-community-down-1040');
+    await page.setViewportSize({ width: 1280, height: 800 });
+  });
+
+  it('with Steam unreachable too, the Steam tiles and the level are unknown', async () => {
+    await app.close();
+    const closed = await SteamServer.start();
+    const unreachable = closed.origin;
+    await closed.close();
+    app = await startApp({
+      env: {
+        'ProgramFiles(x86)': programFiles,
+        QRV_STEAM_COMMUNITY_BASE: unreachable,
+        QRV_COMMUNITY_BASE: community.origin,
+        QRV_DATA_DIR: dataDir,
+      },
+    });
+    page = app.page;
+    await page.locator('.sidebar').getByRole('button', { name: 'Аккаунты', exact: true }).click();
+    await page.locator('[data-test="current-name"]').waitFor();
+    await page.locator('[data-test="cache-mark"]').waitFor({ state: 'detached' });
+    for (const tile of ['tile-vac', 'tile-registered']) {
+      await expect(text(`[data-test="${tile}"] .tile__value`)).resolves.toBe('Не удалось проверить');
+    }
+    await expect(text('[data-test="level"]')).resolves.toBe('Не удалось проверить');
+    await expect(text('[data-test="tile-ban"] .tile__value')).resolves.toBe('Активная блокировка');
+    await page.waitForFunction(() => [...document.querySelectorAll('.row')].every((r) => r.getAnimations().every((a) => a.playState === 'finished')));
+    await screenshot(page, 'accounts-steam-down-1280');
+    await page.setViewportSize({ width: 1040, height: 680 });
+    await screenshot(page, 'accounts-steam-down-1040');
+    await page.setViewportSize({ width: 1280, height: 800 });
   });
 });

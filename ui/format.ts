@@ -1,6 +1,12 @@
-// Display forms of tool data: sizes, digests, the CDN's host label and dates.
+// Display forms: sizes with a decimal comma, Russian plurals, ages, digests, the CDN's host label
+// and dates.
 
 const UNITS = ['Б', 'КБ', 'МБ', 'ГБ'] as const;
+
+/** A number with a decimal comma, as Russian text writes it: 705.2 → "705,2". */
+export function decimal(value: number, digits: number): string {
+  return value.toFixed(digits).replace('.', ',');
+}
 
 export function formatBytes(bytes: number | null | undefined): string {
   if (typeof bytes !== 'number' || !(bytes > 0)) return '0 Б';
@@ -10,7 +16,45 @@ export function formatBytes(bytes: number | null | undefined): string {
     value /= 1024;
     unit += 1;
   }
-  return unit === 0 ? `${Math.round(value)} ${UNITS[0]}` : `${value.toFixed(1)} ${UNITS[unit]}`;
+  return unit === 0 ? `${Math.round(value)} ${UNITS[0]}` : `${decimal(value, 1)} ${UNITS[unit]}`;
+}
+
+/** A catalog size in megabytes as the cards show it: "1,8 МБ", "8 МБ", "0,05 МБ". */
+export function formatMegabytes(mb: number): string {
+  return `${String(mb).replace('.', ',')} МБ`;
+}
+
+/**
+ * The Russian form of a noun for a count: one ("1 программа", "21 программа"), few ("2 программы",
+ * "34 программы") or many ("5 программ", "11 программ", "112 программ").
+ */
+export function plural(n: number, forms: readonly [one: string, few: string, many: string]): string {
+  const abs = Math.abs(Math.trunc(n));
+  const tens = abs % 100;
+  const units = abs % 10;
+  if (tens >= 11 && tens <= 14) return forms[2];
+  if (units === 1) return forms[0];
+  if (units >= 2 && units <= 4) return forms[1];
+  return forms[2];
+}
+
+/** The count with its noun: "11 программ". */
+export function counted(n: number, forms: readonly [string, string, string]): string {
+  return `${n} ${plural(n, forms)}`;
+}
+
+const MINUTE = 60_000;
+const HOUR = 60 * MINUTE;
+const DAY = 24 * HOUR;
+
+/** How long ago a moment was: "только что", "5 мин. назад", "3 ч. назад", "2 д. назад". */
+export function formatAge(then: number, now: number): string {
+  const age = now - then;
+  // A moment in the future (a clock put back, an edited file) is no age at all.
+  if (!(age >= MINUTE)) return 'только что';
+  if (age < HOUR) return `${Math.floor(age / MINUTE)} мин. назад`;
+  if (age < DAY) return `${Math.floor(age / HOUR)} ч. назад`;
+  return `${Math.floor(age / DAY)} д. назад`;
 }
 
 export function shortHash(digest: string | null | undefined): string {

@@ -2,7 +2,7 @@ import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
 import type { BlockRecord } from '../../contract/accounts.js';
 import { blockPageHtml } from '../../test/support/steamServers.js';
-import { extractBlocksSection, isLiftedStatus, parseBlockList, spanText } from './blocks.js';
+import { isLiftedStatus, parseBlockList, spanText } from './blocks.js';
 
 const PAGE = readFileSync(new URL('./__fixtures__/block-page.html', import.meta.url), 'utf8');
 
@@ -114,12 +114,26 @@ describe('parseBlockList rules', () => {
     expect(parseBlockList(html, 'mute')).toEqual([]);
   });
 
-  it('the empty markers near the title mean an empty list, whichever phrase', () => {
-    const html = `<h3>Последние муты</h3><div class="Empty_Blocks">нет банов</div><div class="bans_comms_content"><ul><li>${row('01.01.2025', 'x', 'y')}</li></ul></div>`;
-    expect(extractBlocksSection(html, 'Последние муты')).toBe('');
-    // Further than 1500 characters from the title the markers do not count.
-    const far = html.replace('<div class="Empty_Blocks">', `${' '.repeat(1500)}<div class="empty_blocks">`);
-    expect(parseBlockList(far, 'mute')).toHaveLength(1);
+  it.each([
+    { name: 'its own phrase near the title empties the list', phrase: 'нет мутов', records: 0 },
+    { name: "the other list's phrase does not", phrase: 'нет банов', records: 1 },
+    { name: 'its own phrase after its content does not', phrase: 'нет мутов', records: 1, after: true },
+  ])('empty markers: $name', ({ phrase, records, after }) => {
+    const marker = `<div class="Empty_Blocks">${phrase}</div>`;
+    const content = `<div class="bans_comms_content"><ul><li>${row('01.01.2025', 'x', 'y')}</li></ul>`;
+    const html = `<h3>Последние муты</h3>${after ? content + marker : marker + content}</div>`;
+    expect(parseBlockList(html, 'mute')).toHaveLength(records);
+  });
+
+  it('markers further than 1500 characters from the title do not count', () => {
+    const html = `<h3>Последние муты</h3>${' '.repeat(1500)}<div class="empty_blocks">нет мутов</div><div class="bans_comms_content"><ul><li>${row('01.01.2025', 'x', 'y')}</li></ul></div>`;
+    expect(parseBlockList(html, 'mute')).toHaveLength(1);
+  });
+
+  it('an empty mute list right after a one-row ban list leaves the ban in place', () => {
+    const html = readFileSync(new URL('./__fixtures__/ban-then-no-mutes.html', import.meta.url), 'utf8');
+    expect(parseBlockList(html, 'ban')).toMatchObject([{ date: '28.12.2026 22:41', status: 'Активен', active: true }]);
+    expect(parseBlockList(html, 'mute')).toEqual([]);
   });
 
   it('cuts the section at the closing divs before fill_blocks, else at 10000 characters, scripts removed', () => {

@@ -29,14 +29,20 @@ export function spanText(inner: string): string {
   return stripCdata(inner).replace(/\s+/g, ' ').trim();
 }
 
-/** The markup of one list, scripts removed; empty when the page has no such list. */
-export function extractBlocksSection(html: string, title: string): string {
-  const at = html.indexOf(title);
+export const EMPTY_PHRASES: Record<BlockKind, string> = { ban: 'нет банов', mute: 'нет мутов' };
+
+/**
+ * The markup of one list, scripts removed; empty when the page has no such list. The list reads as
+ * empty only by its own phrase before its own content: the next list's "Нет мутов" a few hundred
+ * characters after a one-row ban list says nothing about the bans.
+ */
+export function extractBlocksSection(html: string, kind: BlockKind): string {
+  const at = html.indexOf(BLOCK_TITLES[kind]);
   if (at < 0) return '';
   const window = html.slice(at, at + WINDOW_LENGTH);
-  const head = window.slice(0, EMPTY_MARK_SPAN).toLowerCase();
-  if (head.includes('empty_blocks') && (head.includes('нет мутов') || head.includes('нет банов'))) return '';
   const start = window.search(/bans_comms_content/i);
+  const head = window.slice(0, Math.min(EMPTY_MARK_SPAN, start < 0 ? EMPTY_MARK_SPAN : start)).toLowerCase();
+  if (head.includes('empty_blocks') && head.includes(EMPTY_PHRASES[kind])) return '';
   if (start < 0) return '';
   const rest = window.slice(start);
   const end = rest.search(SECTION_END);
@@ -72,7 +78,7 @@ function recordOf(item: string, kind: BlockKind): BlockRecord | null {
 
 /** The records of one list in page order; a repeated date, reason and status counts once. */
 export function parseBlockList(html: string, kind: BlockKind): BlockRecord[] {
-  const section = extractBlocksSection(html, BLOCK_TITLES[kind]);
+  const section = extractBlocksSection(html, kind);
   if (!section) return [];
   const seen = new Set<string>();
   const records: BlockRecord[] = [];
@@ -102,11 +108,6 @@ export function blockLookupOf(steamId64: string, html: string, profileBlockUrl: 
     hasActiveMute: mutes.some((r) => r.active),
     profileBlockUrl,
   };
-}
-
-/** What an account shows when its block page could not be read. */
-export function defaultBlockLookup(communityBase: string, steamId64: string): BlockLookup {
-  return blockLookupOf(steamId64, '', blockPageUrlOf(communityBase, steamId64));
 }
 
 export function createBlockLookups({ fetchText, communityBase }: { fetchText: FetchText; communityBase: string }) {

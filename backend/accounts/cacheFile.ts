@@ -1,8 +1,10 @@
-// The accounts cache file: one compact JSON object in the data folder, version 4.
+// The accounts cache file: one compact JSON object in the data folder, version 5 (version 4 still
+// read). It lies where the player can write, so it bridges a start and is never the verdict.
 
 import path from 'node:path';
 import {
   CACHE_VERSION,
+  CACHE_VERSION_PREVIOUS,
   type AccountsCacheFile,
   type AccountsSnapshot,
   type BlockLookup,
@@ -61,9 +63,11 @@ export function orderedAccount(a: SteamAccount): SteamAccount {
     mostRecent: a.mostRecent,
     ...(a.steam ? { steam: orderedProfile(a.steam) } : {}),
     ...(a.qorva ? { qorva: orderedLookup(a.qorva) } : {}),
-    steamError: a.steamError ?? null,
-    qorvaError: a.qorvaError ?? null,
-    error: a.error ?? null,
+    steamError: a.steamError,
+    qorvaError: a.qorvaError,
+    steamErrorDetail: a.steamErrorDetail,
+    qorvaErrorDetail: a.qorvaErrorDetail,
+    error: a.error,
   };
 }
 
@@ -108,8 +112,10 @@ function isLookup(v: unknown): v is BlockLookup {
   );
 }
 
-/** An account object the page can draw without tripping over a hand-edited or damaged file. */
-function isCachedAccount(v: unknown): v is SteamAccount {
+const isTextOrNull = (v: unknown): v is string | null => v === null || isText(v);
+
+/** The local fields and both lookups, each side present or absent. */
+function hasAccountShape(v: unknown): v is Json & Pick<SteamAccount, 'steamId64' | 'accountName' | 'personaName' | 'timestamp' | 'mostRecent' | 'steam' | 'qorva'> {
   return (
     isObject(v) &&
     isSteamId64(v.steamId64) &&
@@ -118,10 +124,46 @@ function isCachedAccount(v: unknown): v is SteamAccount {
     typeof v.timestamp === 'number' &&
     isFlag(v.mostRecent) &&
     (v.steam === undefined || isProfile(v.steam)) &&
-    (v.qorva === undefined || isLookup(v.qorva)) &&
-    (v.error === undefined || v.error === null || isText(v.error))
+    (v.qorva === undefined || isLookup(v.qorva))
   );
 }
+
+/** An account of a version-5 file, or null when the page could trip over it. */
+function currentAccount(v: unknown): SteamAccount | null {
+  if (!hasAccountShape(v)) return null;
+  const texts = [v.steamError, v.qorvaError, v.steamErrorDetail, v.qorvaErrorDetail, v.error];
+  if (!texts.every(isTextOrNull)) return null;
+  return v as unknown as SteamAccount;
+}
+
+/**
+ * An account of a version-4 file: one `error` for a failure of both lookups, the sides absent; a
+ * side that failed alone was stored as its default and cannot be told apart, so it counts as read.
+ */
+function previousAccount(v: unknown): SteamAccount | null {
+  if (!hasAccountShape(v)) return null;
+  const error = v.error ?? null;
+  if (!isTextOrNull(error)) return null;
+  return {
+    steamId64: v.steamId64,
+    accountName: v.accountName,
+    personaName: v.personaName,
+    timestamp: v.timestamp,
+    mostRecent: v.mostRecent,
+    ...(v.steam ? { steam: v.steam } : {}),
+    ...(v.qorva ? { qorva: v.qorva } : {}),
+    steamError: v.steam ? null : error,
+    qorvaError: v.qorva ? null : error,
+    steamErrorDetail: null,
+    qorvaErrorDetail: null,
+    error,
+  };
+}
+
+const ACCOUNT_READERS: Record<number, (v: unknown) => SteamAccount | null> = {
+  [CACHE_VERSION]: currentAccount,
+  [CACHE_VERSION_PREVIOUS]: previousAccount,
+};
 
 export function createCacheFile({ files, dataDir, now }: { files: Pick<FilesPort, 'openRead' | 'writeAtomicSync'>; dataDir: string; now: () => number }) {
   const file = cacheFilePath(dataDir);
@@ -132,22 +174,20 @@ export function createCacheFile({ files, dataDir, now }: { files: Pick<FilesPort
     if (!read.ok) return null;
     try {
       const parsed: unknown = JSON.parse(read.data.toString('utf8'));
-      if (!isObject(parsed) || parsed.version !== CACHE_VERSION || !Array.isArray(parsed.accounts)) return null;
-      if (!parsed.accounts.every(isCachedAccount)) return null;
+      if (!isObject(parsed) || typeof parsed.version !== 'number' || !Array.isArray(parsed.accounts)) return null;
+      const readAccount = Object.hasOwn(ACCOUNT_READERS, parsed.version) ? ACCOUNT_READERS[parsed.version] : null;
+      if (!readAccount) return null;
+      const accounts = parsed.accounts.map(readAccount);
+      if (!accounts.every((a): a is SteamAccount => a !== null)) return null;
       const steamPath = isText(parsed.steamPath) ? parsed.steamPath : null;
       const updatedAt = typeof parsed.updatedAt === 'number' && Number.isFinite(parsed.updatedAt) ? parsed.updatedAt : now();
-      return {
-        version: CACHE_VERSION,
-        steamPath,
-        updatedAt,
-        accounts: parsed.accounts.map((a) => ({ ...a, error: a.error ?? null })),
-      };
+      return { version: CACHE_VERSION, steamPath, updatedAt, accounts };
     } catch {
       return null;
     }
   }
 
-  /** Stores a good snapshot; a failure to write only means the next start builds again. */
+  /** Stores a snapshot, failed lookups as failed; a failure to write only means the next start builds again. */
   function writeDiskCache(snapshot: AccountsSnapshot): void {
     if (!snapshot.ok) return;
     const content: AccountsCacheFile = {

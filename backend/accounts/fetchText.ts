@@ -1,6 +1,7 @@
 // One page GET under a limit that covers the whole request, body included.
 
 import { readBoundedText } from '../core/boundedBody.js';
+import { ExplainedError, hostOf, httpStatusError, requestFailure, timeoutError } from '../core/networkError.js';
 import type { Clock } from '../core/platform.js';
 
 export const FETCH_TIMEOUT_MS = 12_000;
@@ -24,6 +25,7 @@ export interface FetchDeps {
   clock: Clock;
 }
 
+/** Fails with an `ExplainedError`: a Russian sentence naming the host, the client's text as detail. */
 export type FetchText = (url: string) => Promise<string>;
 
 export function createFetchText({ fetch, clock }: FetchDeps): FetchText {
@@ -38,12 +40,16 @@ export function createFetchText({ fetch, clock }: FetchDeps): FetchText {
       const res = await fetch(url, { method: 'GET', headers: PAGE_REQUEST_HEADERS, signal: controller.signal });
       if (res.status < 200 || res.status > 299) {
         await res.body?.cancel().catch(() => {});
-        throw new Error(`HTTP ${res.status} for ${url}`);
+        throw httpStatusError(url, res.status);
       }
-      return await readBoundedText(res, MAX_PAGE_BYTES, () => new Error(pageTooLargeMessage(url)));
+      return await readBoundedText(
+        res,
+        MAX_PAGE_BYTES,
+        () => new ExplainedError(`${hostOf(url)} прислал слишком большую страницу`, pageTooLargeMessage(url)),
+      );
     } catch (err) {
-      if (timedOut) throw new Error(`No answer within ${FETCH_TIMEOUT_MS} ms for ${url}`);
-      throw err;
+      if (timedOut) throw timeoutError(url, `No answer within ${FETCH_TIMEOUT_MS} ms for ${url}`);
+      throw requestFailure(err, url);
     } finally {
       clock.clearTimeout(timer);
     }

@@ -5,13 +5,13 @@ import { operation } from '../core/operations.js';
 import type { Clock, Platform } from '../core/platform.js';
 import type { ScriptRunner } from '../core/scriptRunner.js';
 import type { Settings } from '../core/settings.js';
-import { createBlockLookups, defaultBlockLookup } from './blocks.js';
+import { createBlockLookups } from './blocks.js';
 import { createCacheFile } from './cacheFile.js';
 import { createDiscovery, type SteamRoots } from './discovery.js';
 import { createFetchText } from './fetchText.js';
-import { createSnapshots } from './snapshot.js';
+import { createSnapshots, joinedError } from './snapshot.js';
 import { asSteamId64, INVALID_STEAM_ID } from './steamId.js';
-import { createSteamProfiles, defaultSteamProfile } from './steamProfile.js';
+import { createSteamProfiles } from './steamProfile.js';
 
 export interface AccountsDeps {
   platform: Pick<Platform, 'os' | 'env' | 'files' | 'fetch'>;
@@ -41,8 +41,6 @@ export function createAccounts({ platform, settings, clock, runner, roots }: Acc
     listLocalSteamAccounts: discovery.listLocalSteamAccounts,
     fetchSteamAccountInfo: profiles.fetchSteamAccountInfo,
     fetchQorvaBlocks: blocks.fetchQorvaBlocks,
-    defaultProfile: (id) => defaultSteamProfile(settings.STEAM_COMMUNITY_BASE, id),
-    defaultBlocks: (id) => defaultBlockLookup(settings.COMMUNITY_BASE, id),
     readDiskCache: cache.readDiskCache,
     writeDiskCache: cache.writeDiskCache,
     now: () => clock.now(),
@@ -67,7 +65,12 @@ export function createAccounts({ platform, settings, clock, runner, roots }: Acc
       mode: 'wrapped',
       check: asSteamId64,
       refused: refusedId,
-      handler: async (_ctx, id: string) => ({ ok: true as const, ...(await snapshots.enrichAccount(id)) }),
+      handler: async (_ctx, id: string) => {
+        const enrichment = await snapshots.enrichAccount(id);
+        // Nothing to show when both sides failed: the answer is the failure, the profile's first.
+        if (!enrichment.steam && !enrichment.qorva) return { ok: false as const, message: joinedError(enrichment) ?? '' };
+        return { ok: true as const, ...enrichment };
+      },
     }),
     operation({
       name: 'fetchQorvaBlocks',

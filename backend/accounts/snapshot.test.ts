@@ -90,7 +90,7 @@ const cacheFile = () => path.join(dataDir, 'accounts-cache.json');
 const ids = (s: AccountsSnapshot) => s.accounts.map((a) => a.steamId64);
 
 describe('fresh build and cache file', () => {
-  it('enriches every account, stores one compact version-4 file in field order, and serves it again without a request', async () => {
+  it('enriches every account, stores one compact version-5 file in field order, and shows it at the next start while one build replaces it', async () => {
     writeLogins([
       { id: ID(1), name: 'first', ts: 100 },
       { id: ID(2), name: 'second', ts: 200, recent: true },
@@ -112,18 +112,63 @@ describe('fresh build and cache file', () => {
     expect(text).not.toMatch(/\n/);
     const stored = JSON.parse(text) as { accounts: SteamAccount[] };
     expect(Object.keys(stored)).toEqual(['version', 'steamPath', 'updatedAt', 'accounts']);
-    expect(stored).toMatchObject({ version: 4, steamPath: steamDir, updatedAt: clock.now() });
-    expect(Object.keys(stored.accounts[1])).toEqual(['steamId64', 'accountName', 'personaName', 'timestamp', 'mostRecent', 'steam', 'qorva', 'error']);
+    expect(stored).toMatchObject({ version: 5, steamPath: steamDir, updatedAt: clock.now() });
+    expect(Object.keys(stored.accounts[1])).toEqual([
+      'steamId64',
+      'accountName',
+      'personaName',
+      'timestamp',
+      'mostRecent',
+      'steam',
+      'qorva',
+      'steamError',
+      'qorvaError',
+      'steamErrorDetail',
+      'qorvaErrorDetail',
+      'error',
+    ]);
     expect(Object.keys(stored.accounts[1].qorva!)).toEqual(['steamId64', 'bans', 'mutes', 'hasActiveBan', 'hasActiveMute', 'profileBlockUrl']);
     expect(Object.keys(stored.accounts[1].qorva!.bans[0])).toEqual(['date', 'reason', 'admin', 'duration', 'status', 'active']);
     expect(readdirNames(dataDir)).toEqual(['accounts-cache.json']);
 
     steam.resetRequests();
     community.resetRequests();
-    const again = await start().snapshot();
-    expect(again).toEqual({ ...built, fromCache: true, accounts: again.accounts });
+    steam.hold();
+    const next = start();
+    // Shown at once, marked as the file's, while the build it started waits on the network.
+    const again = await next.snapshot();
+    expect(again).toEqual({ ...built, fromCache: true, fromFile: true, accounts: again.accounts });
     expect(again.accounts).toEqual(built.accounts.map((a) => ({ ...a, personaName: a.accountName })));
-    expect(requestCount()).toBe(0);
+    await waitFor(() => requestCount() === 4);
+    // The page's forced refresh joins that build rather than starting a second one.
+    const replaced = next.snapshot(true);
+    steam.release();
+    expect(await replaced).toMatchObject({ ok: true, fromCache: false, fromFile: false, updatedAt: clock.now() });
+    expect(requestCount()).toBe(6);
+    expect(await next.snapshot()).toMatchObject({ fromCache: true, fromFile: false });
+  });
+
+  it('a version-4 file is still read: a failure of both lookups is both sides failed, the rest counts as checked', async () => {
+    writeLogins([
+      { id: ID(1), name: 'one', ts: 1 },
+      { id: ID(2), name: 'two', ts: 2, recent: true },
+    ]);
+    serve(ID(1));
+    serve(ID(2));
+    const good = (await start().snapshot()).accounts.find((a) => a.steamId64 === ID(2))!;
+    const { steamError: _s, qorvaError: _q, steamErrorDetail: _sd, qorvaErrorDetail: _qd, ...v4Good } = good;
+    const v4Failed = { steamId64: ID(1), accountName: 'one', personaName: 'one', timestamp: 1, mostRecent: false, error: 'HTTP 503 for x' };
+    writeFileSync(cacheFile(), JSON.stringify({ version: 4, steamPath: steamDir, updatedAt: 1234, accounts: [v4Failed, v4Good] }));
+    steam.hold();
+    const next = start();
+    const served = await next.snapshot();
+    expect(served).toMatchObject({ ok: true, fromFile: true, updatedAt: 1234 });
+    expect(served.accounts).toEqual([
+      { ...good, personaName: 'two' },
+      { ...v4Failed, steamError: 'HTTP 503 for x', qorvaError: 'HTTP 503 for x', steamErrorDetail: null, qorvaErrorDetail: null },
+    ]);
+    steam.release();
+    expect(await next.snapshot(true)).toMatchObject({ fromFile: false });
   });
 
   it('changed names, stamps and most-recent mark are served from memory and from the file in the new order, with no request', async () => {
@@ -142,14 +187,18 @@ describe('fresh build and cache file', () => {
       { id: ID(1), name: 'one', persona: 'Renamed', ts: 100 },
       { id: ID(2), name: 'two', ts: 300, recent: true },
     ]);
-    for (const served of [await app.snapshot(), await start().snapshot()]) {
+    const fromMemory = await app.snapshot();
+    expect(requestCount()).toBe(0);
+    const next = start();
+    const fromFile = await next.snapshot();
+    for (const served of [fromMemory, fromFile]) {
       expect(served).toMatchObject({ ok: true, fromCache: true, updatedAt: built.updatedAt });
       expect(served.accounts.map((a) => [a.steamId64, a.personaName, a.timestamp, a.mostRecent])).toEqual([
         [ID(2), 'two', 300, true],
         [ID(1), 'Renamed', 100, false],
       ]);
     }
-    expect(requestCount()).toBe(0);
+    await next.snapshot(true);
   });
 
   it('a new account or a removed one changes the set: memory and file both miss and a build runs', async () => {
@@ -192,7 +241,9 @@ describe('fresh build and cache file', () => {
   it('a Steam folder without a login file is an ok snapshot with no accounts, stored and served like any other', async () => {
     const app = start();
     expect(await app.snapshot()).toMatchObject({ ok: true, fromCache: false, accounts: [] });
-    expect(await start().snapshot()).toMatchObject({ ok: true, fromCache: true, accounts: [] });
+    const next = start();
+    expect(await next.snapshot()).toMatchObject({ ok: true, fromCache: true, fromFile: true, accounts: [] });
+    expect(await next.snapshot(true)).toMatchObject({ ok: true, fromFile: false, accounts: [] });
   });
 
   it.each([
@@ -200,12 +251,13 @@ describe('fresh build and cache file', () => {
     ['a file that is not JSON', '{"version":4,"accounts":['],
     ['accounts that are not a list', JSON.stringify({ version: 4, steamPath: null, updatedAt: 1, accounts: {} })],
     ['an account that is not a record', JSON.stringify({ version: 4, steamPath: null, updatedAt: 1, accounts: [null] })],
-  ])('%s is ignored and replaced by a fresh version-4 build', async (_name, content) => {
+    ['a version-5 account without its side errors', JSON.stringify({ version: 5, steamPath: null, updatedAt: 1, accounts: [{ steamId64: ID(1), accountName: 'a', personaName: 'a', timestamp: 1, mostRecent: true, error: null }] })],
+  ])('%s is ignored and replaced by a fresh version-5 build', async (_name, content) => {
     writeLogins([]);
     mkdirSync(dataDir, { recursive: true });
     writeFileSync(cacheFile(), content);
     expect(await start().snapshot()).toMatchObject({ ok: true, fromCache: false });
-    expect(JSON.parse(readFileSync(cacheFile(), 'utf8'))).toMatchObject({ version: 4, accounts: [] });
+    expect(JSON.parse(readFileSync(cacheFile(), 'utf8'))).toMatchObject({ version: 5, accounts: [] });
   });
 
   // A planted cache must not hang the snapshot (a pipe has no writer) nor be read whole.
@@ -235,7 +287,7 @@ describe('fresh build and cache file', () => {
 });
 
 describe('failures and sharing', () => {
-  it('an account whose lookups both failed stays failed, from memory and file, until a forced refresh', async () => {
+  it('an account whose lookups both failed is stored failed: the next start shows it so until its build lands', async () => {
     writeLogins([
       { id: ID(1), name: 'broken', ts: 1 },
       { id: ID(2), name: 'fine', ts: 2 },
@@ -252,29 +304,47 @@ describe('failures and sharing', () => {
       personaName: 'broken',
       timestamp: 1,
       mostRecent: false,
-      error: `HTTP 503 for ${steam.origin}/profiles/${ID(1)}/?xml=1`,
+      steamError: '127.0.0.1 ответил ошибкой 503',
+      qorvaError: '127.0.0.1 ответил ошибкой 500',
+      steamErrorDetail: `HTTP 503 for ${steam.origin}/profiles/${ID(1)}/?xml=1`,
+      qorvaErrorDetail: `HTTP 500 for ${community.origin}/profiles/${ID(1)}/block/0/`,
+      error: '127.0.0.1 ответил ошибкой 503 · 127.0.0.1 ответил ошибкой 500',
     });
     expect(built.accounts.find((a) => a.steamId64 === ID(2))?.error).toBeNull();
 
     serve(ID(1));
-    expect((await app.snapshot()).accounts[1].error).toMatch(/^HTTP 503/);
-    expect((await start().snapshot()).accounts[1].error).toMatch(/^HTTP 503/);
-    const refreshed = await app.snapshot(true);
-    expect(refreshed.fromCache).toBe(false);
-    expect(refreshed.accounts[1]).toMatchObject({ error: null, personaName: 'Steam 01' });
+    expect((await app.snapshot()).accounts[1]).toEqual(failed);
+    const next = start();
+    expect((await next.snapshot()).accounts[1]).toEqual(failed);
+    const rebuilt = await next.snapshot(true);
+    expect(rebuilt.fromCache).toBe(false);
+    expect(rebuilt.accounts[1]).toMatchObject({ error: null, steamError: null, qorvaError: null, personaName: 'Steam 01' });
   });
 
-  it('when only the profile fails, the account carries the default profile named by its SteamID64', async () => {
+  it.each([
+    {
+      side: 'the profile',
+      fail: () => steam.profile({ steamId64: ID(1) }, { xmlStatus: 404 }),
+      want: { personaName: 'half', steamError: '127.0.0.1 ответил ошибкой 404', qorvaError: null, qorva: { hasActiveBan: true } },
+      absent: 'steam',
+    },
+    {
+      side: 'the block page',
+      fail: () => community.blocks(ID(1), {}, 503),
+      want: { personaName: 'Steam 01', steamError: null, qorvaError: '127.0.0.1 ответил ошибкой 503', steam: { level: 10 } },
+      absent: 'qorva',
+    },
+  ])('when only $side fails, the account keeps the other side and records the failed one, also in the file', async ({ fail, want, absent }) => {
     writeLogins([{ id: ID(1), name: 'half', ts: 1 }]);
     serve(ID(1), {}, 1);
-    steam.profile({ steamId64: ID(1) }, { xmlStatus: 404 });
+    fail();
     const [account] = (await start().snapshot()).accounts;
-    expect(account).toMatchObject({
-      personaName: ID(1),
-      error: null,
-      steam: { steamId64: ID(1), personaName: ID(1), avatarUrl: '', level: null, vacBanned: false, registeredAt: '—', online: false, profileUrl: `${steam.origin}/profiles/${ID(1)}` },
-      qorva: { hasActiveBan: true },
-    });
+    expect(account).toMatchObject({ ...want, error: want.steamError ?? want.qorvaError });
+    expect(account).not.toHaveProperty(absent);
+    const next = start();
+    const [stored] = (await next.snapshot()).accounts;
+    expect(stored).toEqual({ ...account, personaName: 'half' });
+    await next.snapshot(true);
   });
 
   it('a forced refresh during the start-up build gets that build: one build, counted at the servers', async () => {
@@ -321,12 +391,13 @@ describe('accounts operations', () => {
     expect(blocks.ok).toBe(true);
     expect(blocks.qorva.bans).toHaveLength(2);
     expect(blocks.qorva.profileBlockUrl).toBe(`${community.origin}/profiles/${ID(1)}/block/0/`);
-    expect(await app.call('enrichAccount', ID(1))).toMatchObject({ ok: true, steam: { personaName: 'Steam 01' }, qorva: { hasActiveBan: true } });
+    expect(await app.call('enrichAccount', ID(1))).toMatchObject({ ok: true, steam: { personaName: 'Steam 01' }, qorva: { hasActiveBan: true }, steamError: null, qorvaError: null });
 
-    steam.profile({ steamId64: ID(1) }, { xmlStatus: 500 });
     community.blocks(ID(1), {}, 500);
-    expect(await app.call('enrichAccount', ID(1))).toEqual({ ok: false, message: `HTTP 500 for ${steam.origin}/profiles/${ID(1)}/?xml=1` });
-    expect(await app.call('fetchQorvaBlocks', ID(1))).toEqual({ ok: false, message: `HTTP 500 for ${community.origin}/profiles/${ID(1)}/block/0/` });
+    expect(await app.call('enrichAccount', ID(1))).toMatchObject({ ok: true, steam: { personaName: 'Steam 01' }, qorvaError: '127.0.0.1 ответил ошибкой 500' });
+    steam.profile({ steamId64: ID(1) }, { xmlStatus: 500 });
+    expect(await app.call('enrichAccount', ID(1))).toEqual({ ok: false, message: '127.0.0.1 ответил ошибкой 500 · 127.0.0.1 ответил ошибкой 500' });
+    expect(await app.call('fetchQorvaBlocks', ID(1))).toEqual({ ok: false, message: '127.0.0.1 ответил ошибкой 500' });
   });
 
   it('listLocalSteamAccounts answers the local list only', async () => {

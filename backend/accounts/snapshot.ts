@@ -1,5 +1,6 @@
 // The accounts snapshot: the local logins, each enriched with its profile and block lookup, kept
-// in memory and in the cache file until the set of accounts on the PC changes.
+// in memory until the set of accounts on the PC changes. The cache file only bridges a start: it
+// is shown at once, marked, while a fresh build runs to replace it.
 
 import type {
   AccountEnrichment,
@@ -11,7 +12,7 @@ import type {
   SteamAccount,
   SteamProfile,
 } from '../../contract/accounts.js';
-import { messageOf } from '../core/errors.js';
+import { explain } from '../core/networkError.js';
 import { sortAccounts } from './discovery.js';
 
 /** The accounts' SteamID64s, sorted and joined: equal keys mean the same set of accounts. */
@@ -47,12 +48,18 @@ export interface SnapshotDeps {
   listLocalSteamAccounts(): Promise<LocalAccountsListing>;
   fetchSteamAccountInfo(steamId64: string): Promise<SteamProfile>;
   fetchQorvaBlocks(steamId64: string): Promise<BlockLookup>;
-  defaultProfile(steamId64: string): SteamProfile;
-  defaultBlocks(steamId64: string): BlockLookup;
   readDiskCache(): Promise<AccountsCacheFile | null>;
   writeDiskCache(snapshot: AccountsSnapshot): void;
   now(): number;
 }
+
+/** The failures of both sides as one line; null when both lookups succeeded. */
+export function joinedError(enrichment: Pick<AccountEnrichment, 'steamError' | 'qorvaError'>): string | null {
+  const parts = [enrichment.steamError, enrichment.qorvaError].filter((e): e is string => e !== null);
+  return parts.length > 0 ? parts.join(' · ') : null;
+}
+
+const LOOKUP_FAILED = 'Не удалось получить данные';
 
 function failedListing(listing: Extract<LocalAccountsListing, { ok: false }>, fromCache: boolean): AccountsSnapshot {
   return { ok: false, fromCache, steamPath: listing.steamPath, updatedAt: null, accounts: [], message: listing.message };
@@ -62,27 +69,32 @@ export function createSnapshots(deps: SnapshotDeps) {
   let memorySnapshot: Extract<AccountsSnapshot, { ok: true }> | null = null;
   let inflight: Promise<AccountsSnapshot> | null = null;
 
-  /** Both lookups side by side; fails only when both fail, with the profile's failure. */
+  /** Both lookups side by side; each side is kept or marked failed on its own. */
   async function enrichAccount(steamId64: string): Promise<AccountEnrichment> {
     const [steam, qorva] = await Promise.allSettled([
       deps.fetchSteamAccountInfo(steamId64),
       deps.fetchQorvaBlocks(steamId64),
     ]);
-    if (steam.status === 'rejected' && qorva.status === 'rejected') throw new Error(messageOf(steam.reason));
+    const steamFailure = steam.status === 'rejected' ? explain(steam.reason, LOOKUP_FAILED) : null;
+    const qorvaFailure = qorva.status === 'rejected' ? explain(qorva.reason, LOOKUP_FAILED) : null;
     return {
-      steam: steam.status === 'fulfilled' ? steam.value : deps.defaultProfile(steamId64),
-      qorva: qorva.status === 'fulfilled' ? qorva.value : deps.defaultBlocks(steamId64),
+      ...(steam.status === 'fulfilled' ? { steam: steam.value } : {}),
+      ...(qorva.status === 'fulfilled' ? { qorva: qorva.value } : {}),
+      steamError: steamFailure?.message ?? null,
+      qorvaError: qorvaFailure?.message ?? null,
+      steamErrorDetail: steamFailure?.detail ?? null,
+      qorvaErrorDetail: qorvaFailure?.detail ?? null,
     };
   }
 
   async function enrichOne(local: LocalAccount): Promise<SteamAccount> {
-    try {
-      const { steam, qorva } = await enrichAccount(local.steamId64);
-      return { ...local, personaName: steam.personaName || local.personaName, steam, qorva, steamError: null, qorvaError: null, error: null };
-    } catch (err) {
-      const error = messageOf(err);
-      return { ...local, steamError: error, qorvaError: error, error };
-    }
+    const enrichment = await enrichAccount(local.steamId64);
+    return {
+      ...local,
+      personaName: enrichment.steam?.personaName || local.personaName,
+      ...enrichment,
+      error: joinedError(enrichment),
+    };
   }
 
   async function buildFreshSnapshot(): Promise<AccountsSnapshot> {
@@ -92,6 +104,7 @@ export function createSnapshots(deps: SnapshotDeps) {
     const snapshot = {
       ok: true as const,
       fromCache: false,
+      fromFile: false,
       steamPath: listing.steamPath,
       updatedAt: deps.now(),
       accounts,
@@ -110,6 +123,7 @@ export function createSnapshots(deps: SnapshotDeps) {
     const snapshot = {
       ok: true as const,
       fromCache: true,
+      fromFile: true,
       steamPath: listing.steamPath,
       updatedAt: cached.updatedAt,
       accounts: mergeLocalMeta(cached.accounts, listing.accounts),
@@ -130,14 +144,8 @@ export function createSnapshots(deps: SnapshotDeps) {
     };
   }
 
-  async function getAccountsSnapshot(forceRefresh = false): Promise<AccountsSnapshot> {
-    if (!forceRefresh) {
-      const served = (await fromMemory()) ?? (await snapshotFromDiskIfValid());
-      if (served) return served;
-    } else {
-      memorySnapshot = null;
-    }
-    // Every caller during a build, a forced one too, gets that one build's result.
+  /** The build under way, or a new one: every caller during a build, a forced one too, gets its result. */
+  function startBuild(): Promise<AccountsSnapshot> {
     if (!inflight) {
       const build = buildFreshSnapshot();
       inflight = build;
@@ -147,6 +155,23 @@ export function createSnapshots(deps: SnapshotDeps) {
       build.then(clear, clear);
     }
     return inflight;
+  }
+
+  async function getAccountsSnapshot(forceRefresh = false): Promise<AccountsSnapshot> {
+    if (!forceRefresh) {
+      const remembered = await fromMemory();
+      if (remembered) return remembered;
+      const stored = await snapshotFromDiskIfValid();
+      if (stored) {
+        // The file is shown at once but never trusted as the verdict: a build starts right away,
+        // and the page's forced refresh joins it.
+        if (stored.ok) startBuild().catch(() => {});
+        return stored;
+      }
+    } else {
+      memorySnapshot = null;
+    }
+    return startBuild();
   }
 
   return {

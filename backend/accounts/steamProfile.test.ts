@@ -94,9 +94,12 @@ describe('fetchText and the profile lookup over loopback', () => {
     });
   });
 
-  it('an XML 404 fails the lookup with "HTTP 404 for {url}"; a page 404 only nulls the level', async () => {
+  it('an XML 404 fails the lookup in Russian, "HTTP 404 for {url}" as its detail; a page 404 only nulls the level', async () => {
     steam.profile({ steamId64: ID, personaName: 'x', level: 5 }, { xmlStatus: 404 });
-    await expect(lookups().fetchSteamAccountInfo(ID)).rejects.toThrow(`HTTP 404 for ${steam.origin}/profiles/${ID}/?xml=1`);
+    await expect(lookups().fetchSteamAccountInfo(ID)).rejects.toMatchObject({
+      message: '127.0.0.1 ответил ошибкой 404',
+      detail: `HTTP 404 for ${steam.origin}/profiles/${ID}/?xml=1`,
+    });
     steam.profile({ steamId64: ID, personaName: 'x', level: 5 }, { htmlStatus: 404 });
     await expect(lookups().fetchSteamAccountInfo(ID)).resolves.toMatchObject({ personaName: 'x', level: null });
   });
@@ -122,14 +125,14 @@ describe('fetchText time limit', () => {
     let settled: unknown = 'pending';
     const done = fetchText(`${server.origin}${route}`).then(
       () => (settled = 'resolved'),
-      (err: Error) => (settled = err.message),
+      (err: { message: string; detail?: string }) => (settled = `${err.message} | ${err.detail}`),
     );
     await new Promise((resolve) => setTimeout(resolve, 50));
     await clock.advance(11_999);
     expect(settled).toBe('pending');
     await clock.advance(1);
     await done;
-    expect(settled).toBe(`No answer within 12000 ms for ${server.origin}${route}`);
+    expect(settled).toBe(`Превышено время ожидания ответа 127.0.0.1 | No answer within 12000 ms for ${server.origin}${route}`);
     expect(clock.pending).toBe(0);
   });
 });
@@ -168,12 +171,15 @@ describe('fetchText on hostile answers', () => {
 
   it.each(['/bomb', '/endless', '/announced'])('gives up on %s once past the limit', async (route) => {
     const fetchText = createFetchText({ fetch: globalThis.fetch, clock: new FakeClock() });
-    await expect(fetchText(`${server.origin}${route}`)).rejects.toThrow(pageTooLargeMessage(`${server.origin}${route}`));
+    await expect(fetchText(`${server.origin}${route}`)).rejects.toMatchObject({ detail: pageTooLargeMessage(`${server.origin}${route}`) });
   });
 
-  it.each(['/loop', '/reset', '/cut-short', '/not-gzip'])('%s fails the request, and the time limit is let go', async (route) => {
+  it.each(['/loop', '/reset', '/cut-short', '/not-gzip'])('%s fails the request in Russian, and the time limit is let go', async (route) => {
     const clock = new FakeClock();
-    await expect(createFetchText({ fetch: globalThis.fetch, clock })(`${server.origin}${route}`)).rejects.toThrow();
+    await expect(createFetchText({ fetch: globalThis.fetch, clock })(`${server.origin}${route}`)).rejects.toMatchObject({
+      message: 'Нет связи с 127.0.0.1',
+      detail: expect.stringMatching(/^(fetch failed|terminated|.*gzip|.*incorrect header)/i),
+    });
     expect(clock.pending).toBe(0);
   });
 

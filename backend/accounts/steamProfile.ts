@@ -113,20 +113,6 @@ export function profileUrlOf(steamCommunityBase: string, steamId64: string): str
   return `${steamCommunityBase}/profiles/${steamId64}`;
 }
 
-/** What an account shows when its profile could not be read. */
-export function defaultSteamProfile(steamCommunityBase: string, steamId64: string): SteamProfile {
-  return {
-    steamId64,
-    personaName: steamId64,
-    avatarUrl: '',
-    level: null,
-    vacBanned: false,
-    registeredAt: '—',
-    online: false,
-    profileUrl: profileUrlOf(steamCommunityBase, steamId64),
-  };
-}
-
 export function createSteamProfiles({ fetchText, steamCommunityBase }: { fetchText: FetchText; steamCommunityBase: string }) {
   async function fetchSteamLevel(steamId64: string): Promise<number | null> {
     try {

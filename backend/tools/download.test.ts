@@ -87,7 +87,7 @@ describe('downloadToFile', () => {
     // Nothing reaches the disk: the test is about where the transfer stops.
     const discard = { openWrite: async () => ({ write: async (c: Uint8Array) => void (written += c.byteLength), close: async () => {} }) };
     const run = downloadToFile({ fetch, clock, files: discard }, 'https://x.test/huge.zip', path.join(dir, 'huge.zip'), () => {});
-    await expect(run).rejects.toThrow('Archive download exceeds 512 MB');
+    await expect(run).rejects.toMatchObject({ message: 'Архив больше 512 МБ', detail: 'Archive download exceeds 512 MB' });
     expect(canceled).toBe(true);
     expect(pulls).toBeLessThanOrEqual(515);
     expect(written).toBeLessThanOrEqual(512 * 1024 * 1024);

@@ -3,9 +3,9 @@
 // temporary file and through the digest, so memory stays flat whatever the archive's size.
 
 import { createHash } from 'node:crypto';
+import { ExplainedError, hostOf, httpStatusError, requestFailure } from '../core/networkError.js';
 import type { Clock, FilesPort, WritableFile } from '../core/platform.js';
 import { DOWNLOAD_IDLE_TIMEOUT_MS, MAX_DOWNLOAD_BYTES, UNKNOWN_LENGTH_BYTES, UNKNOWN_LENGTH_RATIO_CAP } from './catalog.js';
-import { withNetworkCode } from './networkError.js';
 
 export interface DownloadDeps {
   fetch: typeof globalThis.fetch;
@@ -22,6 +22,18 @@ export interface Downloaded {
 export const NO_ANSWER_MESSAGE = 'Сервер не отвечает — загрузка прервана';
 export const STALLED_MESSAGE = 'Соединение зависло — загрузка прервана';
 export const TOO_LARGE_MESSAGE = `Archive download exceeds ${MAX_DOWNLOAD_BYTES / (1024 * 1024)} MB`;
+
+/** The idle limit ran out: before the answer (`NO_ANSWER_MESSAGE`) or between chunks. */
+function idleError(url: string, message: string): ExplainedError {
+  return new ExplainedError(message, `No data within ${DOWNLOAD_IDLE_TIMEOUT_MS} ms from ${url}`, { kind: 'timeout', host: hostOf(url) });
+}
+
+const tooLarge = () => new ExplainedError(`Архив больше ${MAX_DOWNLOAD_BYTES / (1024 * 1024)} МБ`, TOO_LARGE_MESSAGE);
+
+/** An archive without a digest that a redirect took off https: nothing vouches for its bytes. */
+export function insecureError(url: string): ExplainedError {
+  return new ExplainedError('Архив без контрольной суммы можно скачать только по https', `Refusing insecure download without digest: ${url}`);
+}
 
 /** Body bytes gathered into one write: fewer, larger writes to the disk. */
 const WRITE_BLOCK = 1024 * 1024;
@@ -118,21 +130,21 @@ async function transfer(
     res = await deps.fetch(url, { method: 'GET', redirect: 'follow', signal: controller.signal });
   } catch (err) {
     stop();
-    throw idleFired ? new Error(NO_ANSWER_MESSAGE) : withNetworkCode(err);
+    throw idleFired ? idleError(url, NO_ANSWER_MESSAGE) : requestFailure(err, url);
   }
 
-  const refuse = async (message: string): Promise<never> => {
+  const refuse = async (failure: Error): Promise<never> => {
     stop();
     await res.body?.cancel().catch(() => {});
-    throw new Error(message);
+    throw failure;
   };
   // Without a digest nothing but TLS vouches for the bytes, so a redirect may not leave https.
   if (options.secureOnly && res.redirected && !res.url.startsWith('https://')) {
-    await refuse(`Refusing insecure download without digest: ${res.url}`);
+    await refuse(insecureError(res.url));
   }
-  if (res.status < 200 || res.status > 299) await refuse(`CDN ${res.status} for ${url}`);
+  if (res.status < 200 || res.status > 299) await refuse(httpStatusError(url, res.status, `CDN ${res.status} for ${url}`));
   const total = announcedLength(res.headers.get('content-length'));
-  if (total !== null && total > MAX_DOWNLOAD_BYTES) await refuse(TOO_LARGE_MESSAGE);
+  if (total !== null && total > MAX_DOWNLOAD_BYTES) await refuse(tooLarge());
 
   const hash = createHash('sha256');
   let received = 0;
@@ -146,7 +158,7 @@ async function transfer(
           try {
             next = await reader.read();
           } catch (err) {
-            throw idleFired ? new Error(STALLED_MESSAGE) : withNetworkCode(err);
+            throw idleFired ? idleError(url, STALLED_MESSAGE) : requestFailure(err, url);
           }
           if (next.done) break;
           const value = next.value;
@@ -154,7 +166,7 @@ async function transfer(
           clock.clearTimeout(timer);
           timer = clock.setTimeout(fire, DOWNLOAD_IDLE_TIMEOUT_MS);
           received += value.byteLength;
-          if (received > MAX_DOWNLOAD_BYTES) throw new Error(TOO_LARGE_MESSAGE);
+          if (received > MAX_DOWNLOAD_BYTES) throw tooLarge();
           hash.update(value);
           await writer.add(value);
           onRatio(total !== null ? received / total : Math.min(received / UNKNOWN_LENGTH_BYTES, UNKNOWN_LENGTH_RATIO_CAP));

@@ -8,6 +8,7 @@ import { asToolId, idText } from './catalog.js';
 import { createInstaller } from './install.js';
 import { NOT_INSTALLED, createLauncher } from './launch.js';
 import { createLayout } from './layout.js';
+import { checkCdn } from './manifest.js';
 import { ToolLocks } from './locks.js';
 import { createProcessKiller } from './processes.js';
 import { createRemoval } from './removal.js';
@@ -95,6 +96,7 @@ export function createTools({ platform, settings, clock, runner }: ToolsDeps): T
     }),
     operation({ name: 'clearToolsCache', mode: 'own', handler: async (ctx) => (await swept, removal.clearToolsCache(ctx)) }),
     operation({ name: 'openToolsCache', mode: 'own', handler: () => launcher.openToolsCache() }),
+    operation({ name: 'checkCdn', mode: 'own', handler: () => checkCdn({ fetch: platform.fetch, clock, cdnBase: settings.CDN_BASE }) }),
   ];
 
   return { operations, swept };

@@ -16,6 +16,7 @@ async function harness(options?: HarnessOptions): Promise<Harness> {
 }
 afterEach(() => h?.cleanup());
 
+const cdnHost = () => new URL(h.cdn.secureBase).hostname;
 const download = (toolId: unknown = 'everything', ctx = h.ctx) =>
   h.table.dispatch(ctx, 'downloadTool', toolId) as Promise<DownloadToolResult>;
 const status = () => h.table.dispatch(h.ctx, 'checkToolsStatus') as Promise<ToolsStatus>;
@@ -103,10 +104,11 @@ describe('downloadTool: manifest', () => {
   it('a 404 manifest fails after exactly 2 "download" and 0 "error"', async () => {
     await harness();
     h.cdn.setManifestRaw(404, 'gone');
-    await expect(download()).resolves.toEqual({ ok: false, toolId: 'everything', message: 'Manifest HTTP 404' });
+    const failure = { message: `${cdnHost()} ответил ошибкой 404`, detail: 'Manifest HTTP 404', network: { kind: 'status', host: cdnHost() } };
+    await expect(download()).resolves.toEqual({ ok: false, toolId: 'everything', ...failure });
     expect(h.ctx.progress()).toEqual([
       { toolId: 'everything', progress: 2, phase: 'download' },
-      { toolId: 'everything', progress: 0, phase: 'error', message: 'Manifest HTTP 404' },
+      { toolId: 'everything', progress: 0, phase: 'error', ...failure },
     ]);
   });
 
@@ -114,8 +116,7 @@ describe('downloadTool: manifest', () => {
     await harness();
     h.cdn.setManifestRaw(200, '<html>maintenance</html>');
     const result = await download();
-    expect(result.ok).toBe(false);
-    expect((result as { message: string }).message).toMatch(/JSON/);
+    expect(result).toMatchObject({ ok: false, message: 'Манифест CDN повреждён', detail: expect.stringMatching(/JSON/) });
   });
 
   it('without an entry for the tool: version 1.0.0, /tools/{id}.zip under the base, no digest', async () => {
@@ -160,7 +161,7 @@ describe('downloadTool: manifest', () => {
     await harness();
     h.cdn.publish('everything', await toolZip(), { entry: '../anydesk/AnyDesk.exe' });
     const result = await download();
-    expect(result).toMatchObject({ ok: false, message: 'Entry path leaves the tool folder: ../anydesk/AnyDesk.exe' });
+    expect(result).toMatchObject({ ok: false, detail: 'Entry path leaves the tool folder: ../anydesk/AnyDesk.exe' });
     expect(h.fetched).toHaveLength(1);
   });
 });
@@ -173,7 +174,9 @@ describe('downloadTool: archive transfer', () => {
     await expect(download()).resolves.toEqual({
       ok: false,
       toolId: 'everything',
-      message: `CDN 404 for ${h.cdn.secureBase}/tools/everything.zip`,
+      message: `${cdnHost()} ответил ошибкой 404`,
+      detail: `CDN 404 for ${h.cdn.secureBase}/tools/everything.zip`,
+      network: { kind: 'status', host: cdnHost() },
     });
     expect(h.ctx.steps()).toEqual(['download:2', 'download:5', 'error:0']);
     expect(tree(toolFolder())).toEqual(before.files);
@@ -190,7 +193,11 @@ describe('downloadTool: archive transfer', () => {
     await h.clock.advance(29_999);
     expect(h.ctx.steps()).toEqual(['download:2', 'download:5']);
     await h.clock.advance(1);
-    await expect(pending).resolves.toMatchObject({ ok: false, message: 'Сервер не отвечает — загрузка прервана' });
+    await expect(pending).resolves.toMatchObject({
+      ok: false,
+      message: 'Сервер не отвечает — загрузка прервана',
+      network: { kind: 'timeout', host: cdnHost() },
+    });
     expect(tree(toolFolder())).toEqual(before.files);
   });
 
@@ -284,8 +291,8 @@ describe('downloadTool: transfer failures and limits', () => {
     }
     req.req.socket.resetAndDestroy();
     const result = await pending;
-    expect(result.ok).toBe(false);
-    expect((result as { message: string }).message).toMatch(midBody ? /^terminated \((ECONNRESET|UND_ERR_SOCKET)\)$/ : /^fetch failed \(ECONNRESET\)$/);
+    expect(result).toMatchObject({ ok: false, message: `Нет связи с ${cdnHost()}`, network: { kind: 'unreachable', host: cdnHost() } });
+    expect((result as { detail: string }).detail).toMatch(midBody ? /^terminated \((ECONNRESET|UND_ERR_SOCKET)\)$/ : /^fetch failed \(ECONNRESET\)$/);
   });
 
   it('an archive announced over 512 MB is refused before its body is read', async () => {
@@ -295,7 +302,7 @@ describe('downloadTool: transfer failures and limits', () => {
     const pending = download();
     const req = await held.next();
     req.head(200, { 'content-length': String(600 * 1024 * 1024) });
-    await expect(pending).resolves.toMatchObject({ ok: false, message: 'Archive download exceeds 512 MB' });
+    await expect(pending).resolves.toMatchObject({ ok: false, message: 'Архив больше 512 МБ', detail: 'Archive download exceeds 512 MB' });
     expect(tree(toolFolder())).toEqual(before.files);
     expect(existsSync(path.join(h.root, 'everything.download.zip'))).toBe(false);
   });
@@ -318,7 +325,12 @@ describe('downloadTool: digest', () => {
     await harness();
     const before = await installPrevious();
     h.cdn.publish('everything', await toolZip('everything', [{ name: 'new.txt', data: 'n' }]), { sha256: 'ab'.repeat(32) });
-    await expect(download()).resolves.toEqual({ ok: false, toolId: 'everything', message: 'SHA256 mismatch for everything' });
+    await expect(download()).resolves.toEqual({
+      ok: false,
+      toolId: 'everything',
+      message: 'Контрольная сумма архива не совпала',
+      detail: 'SHA256 mismatch for everything',
+    });
     expect(h.ctx.steps()).toEqual(expect.arrayContaining(['download:75', 'error:0']));
     expect(h.ctx.steps()).not.toContain('extract:82');
     expect(tree(toolFolder())).toEqual(before.files);
@@ -344,7 +356,8 @@ describe('downloadTool: digest', () => {
     expect(result).toEqual({
       ok: false,
       toolId: 'everything',
-      message: `Refusing insecure download without digest: ${h.cdn.origin}/tools/everything.zip`,
+      message: 'Архив без контрольной суммы можно скачать только по https',
+      detail: `Refusing insecure download without digest: ${h.cdn.origin}/tools/everything.zip`,
     });
     expect(h.cdn.requests).toEqual(['GET /manifest.json']);
     expect(h.ctx.steps()).toEqual(['download:2', 'download:5', 'error:0']);
@@ -356,7 +369,7 @@ describe('downloadTool: digest', () => {
     h.cdn.publish('everything', archive);
     expect((await download()).ok).toBe(true);
     h.cdn.publish('everything', archive, { sha256: 'cd'.repeat(32) });
-    await expect(download()).resolves.toMatchObject({ ok: false, message: 'SHA256 mismatch for everything' });
+    await expect(download()).resolves.toMatchObject({ ok: false, detail: 'SHA256 mismatch for everything' });
     expect(h.cdn.requests.filter((r) => r === 'GET /tools/everything.zip')).toHaveLength(2);
   });
 
@@ -366,7 +379,7 @@ describe('downloadTool: digest', () => {
     h.cdn.redirect('/tools/everything.zip', `${h.cdn.origin}/plain/e.zip`);
     await expect(download()).resolves.toMatchObject({
       ok: false,
-      message: `Refusing insecure download without digest: ${h.cdn.origin}/plain/e.zip`,
+      detail: `Refusing insecure download without digest: ${h.cdn.origin}/plain/e.zip`,
     });
     expect(existsSync(toolFolder())).toBe(false);
   });
@@ -390,7 +403,7 @@ describe('downloadTool: unpacking', () => {
   it('two top-level items with the entry inside one fail the entry check', async () => {
     await harness();
     h.cdn.publish('everything', await buildZip([{ name: 'bin/everything.exe', data: 'MZ' }, { name: 'readme.txt', data: 'r' }]));
-    await expect(download()).resolves.toMatchObject({ ok: false, message: 'Entry not found after extract: everything.exe' });
+    await expect(download()).resolves.toMatchObject({ ok: false, message: 'В архиве нет файла программы', detail: 'Entry not found after extract: everything.exe' });
     expect(h.ctx.steps().slice(-3)).toEqual(['extract:82', 'extract:92', 'error:0']);
     expect(tree(h.root)).toEqual([]);
   });
@@ -453,8 +466,13 @@ describe('downloadMissingTools', () => {
       ok: false,
       downloaded: ALL_TOOL_IDS.filter((id) => !['journal-trace', 'shellbag', 'usbdeview'].includes(id)),
       failed: [
-        { id: 'journal-trace', message: 'SHA256 mismatch for journal-trace' },
-        { id: 'shellbag', message: `CDN 404 for ${h.cdn.secureBase}/tools/shellbag.zip` },
+        { id: 'journal-trace', message: 'Контрольная сумма архива не совпала', detail: 'SHA256 mismatch for journal-trace' },
+        {
+          id: 'shellbag',
+          message: `${cdnHost()} ответил ошибкой 404`,
+          detail: `CDN 404 for ${h.cdn.secureBase}/tools/shellbag.zip`,
+          network: { kind: 'status', host: cdnHost() },
+        },
       ],
     });
     expect(h.ctx.statusItems()).toEqual([]);
@@ -491,7 +509,7 @@ describe('sendProgress', () => {
 
   it('sends nothing without a requesting window', () => {
     const seen: unknown[] = [];
-    sendProgress({ window: null, notify: (_e, p) => void seen.push(p) }, 'everything', 50, 'error', 'x');
+    sendProgress({ window: null, notify: (_e, p) => void seen.push(p) }, 'everything', 50, 'error', { message: 'x' });
     expect(seen).toEqual([]);
   });
 });

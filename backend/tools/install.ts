@@ -6,16 +6,18 @@ import path from 'node:path';
 import type {
   DownloadMissingResult,
   DownloadToolResult,
+  ToolFailure,
   ToolId,
   ToolPhase,
   ToolProgress,
   ToolsStatus,
 } from '../../contract/tools.js';
 import { BACKGROUND_CONTEXT, type RequestContext } from '../core/context.js';
-import { messageOf } from '../core/errors.js';
+import { errorCode } from '../core/errors.js';
+import { ExplainedError, engineText, explain } from '../core/networkError.js';
 import type { Clock, FilesPort } from '../core/platform.js';
 import { ALL_TOOL_IDS, META_FILE_NAME } from './catalog.js';
-import { downloadToFile } from './download.js';
+import { downloadToFile, insecureError } from './download.js';
 import { extractZip, leavesFolder } from './extract.js';
 import { metaTextWithTotal, type Layout } from './layout.js';
 import type { ToolLocks } from './locks.js';
@@ -52,13 +54,16 @@ export function sendProgress(
   toolId: string,
   progress: number,
   phase: ToolPhase,
-  message?: string,
+  failure?: ToolFailure,
 ): void {
   if (!ctx.window) return;
   const payload: ToolProgress = { toolId, progress: roundPercent(progress), phase };
-  if (phase === 'error') payload.message = message ?? '';
+  if (phase === 'error') Object.assign(payload, failure ?? { message: '' });
   ctx.notify('progress', payload);
 }
+
+export const INSTALL_FAILED = 'Не удалось установить программу';
+export const ARCHIVE_DAMAGED = 'Архив программы повреждён';
 
 /** Moves the contents of a single wrapping folder up, unless the entry is already in place. */
 export async function flattenIfNeeded(
@@ -104,11 +109,11 @@ export function createInstaller(deps: InstallerDeps) {
   async function install(toolId: ToolId, targets: RequestContext[]): Promise<DownloadToolResult> {
     let last = '';
     // Only a change of the rounded percentage is news: a body arrives in thousands of chunks.
-    const send = (progress: number, phase: ToolPhase, message?: string) => {
+    const send = (progress: number, phase: ToolPhase, failure?: ToolFailure) => {
       const step = `${phase}:${roundPercent(progress)}`;
       if (step === last && phase !== 'error') return;
       last = step;
-      for (const target of targets) sendProgress(target, toolId, progress, phase, message);
+      for (const target of targets) sendProgress(target, toolId, progress, phase, failure);
     };
     const root = layout.toolsRoot();
     const dir = layout.toolDir(toolId);
@@ -123,10 +128,10 @@ export function createInstaller(deps: InstallerDeps) {
       send(5, 'download');
 
       const entry = resolved.entry as string;
-      if (!insideFolder(dir, entry)) throw new Error(`Entry path leaves the tool folder: ${entry}`);
+      if (!insideFolder(dir, entry)) throw new ExplainedError('Манифест указывает файл вне папки программы', `Entry path leaves the tool folder: ${entry}`);
       const expected = typeof resolved.sha256 === 'string' ? resolved.sha256 : '';
       if (!resolved.url.startsWith('https://') && expected === '') {
-        throw new Error(`Refusing insecure download without digest: ${resolved.url}`);
+        throw insecureError(resolved.url);
       }
 
       const received = await downloadToFile(
@@ -136,16 +141,23 @@ export function createInstaller(deps: InstallerDeps) {
         (ratio) => send(5 + 70 * ratio, 'download'),
         { secureOnly: expected === '' },
       );
-      if (expected !== '' && expected.toLowerCase() !== received.sha256) throw new Error(`SHA256 mismatch for ${toolId}`);
+      if (expected !== '' && expected.toLowerCase() !== received.sha256) {
+        throw new ExplainedError('Контрольная сумма архива не совпала', `SHA256 mismatch for ${toolId}`);
+      }
 
       // Everything up to the swap happens beside the tool folder, which keeps the previous installation.
       send(82, 'extract');
       staging = await createStaging(files, root, toolId);
-      const unpacked = await extractZip(files, tmp, staging);
+      const unpacked = await extractZip(files, tmp, staging).catch((err: unknown) => {
+        // A file system fault is the disk's, not the archive's.
+        throw errorCode(err) ? err : new ExplainedError(ARCHIVE_DAMAGED, engineText(err));
+      });
       await flattenIfNeeded(files, staging, entry);
       send(92, 'extract');
 
-      if (!(await files.exists(path.join(staging, entry)))) throw new Error(`Entry not found after extract: ${entry}`);
+      if (!(await files.exists(path.join(staging, entry)))) {
+        throw new ExplainedError('В архиве нет файла программы', `Entry not found after extract: ${entry}`);
+      }
       const version = versionText(resolved.version);
       const meta = metaTextWithTotal(
         {
@@ -166,12 +178,12 @@ export function createInstaller(deps: InstallerDeps) {
       send(100, 'done');
       return { ok: true, toolId, path: path.join(dir, entry) };
     } catch (err) {
-      const message = messageOf(err);
+      const failure = explain(err, INSTALL_FAILED);
       sizes.forget(dir);
-      send(0, 'error', message);
+      send(0, 'error', failure);
       if (staging) await files.remove(staging).catch(() => {});
       await files.remove(tmp).catch(() => {});
-      return { ok: false, toolId, message };
+      return { ok: false, toolId, ...failure };
     }
   }
 
@@ -203,11 +215,14 @@ export function createInstaller(deps: InstallerDeps) {
     for (const toolId of ALL_TOOL_IDS) if (!(await installed(toolId))) missing.push(toolId);
 
     const downloaded: string[] = [];
-    const failed: { id: string; message: string }[] = [];
+    const failed: DownloadMissingResult['failed'] = [];
     for (const toolId of missing) {
       const result = await downloadTool(ctx, toolId);
       if (result.ok) downloaded.push(toolId);
-      else failed.push({ id: toolId, message: result.message || 'failed' });
+      else {
+        const { ok: _ok, toolId: _id, ...failure } = result;
+        failed.push({ id: toolId, ...failure, message: failure.message || INSTALL_FAILED });
+      }
     }
     return { ok: failed.length === 0, downloaded, failed };
   }

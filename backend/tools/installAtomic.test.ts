@@ -136,7 +136,12 @@ describe('an update that fails', () => {
     const bad = { ...deflatedEntry('lang/en.ini', 'en'), crc32: 1234 };
     h.cdn.publish('everything', buildRawZip([deflatedEntry('everything.exe', 'MZ two'), bad]), { version: '2.0.0' });
 
-    await expect(download()).resolves.toEqual({ ok: false, toolId: 'everything', message: 'Archive entry checksum mismatch: lang/en.ini' });
+    await expect(download()).resolves.toEqual({
+      ok: false,
+      toolId: 'everything',
+      message: 'Архив программы повреждён',
+      detail: 'Archive entry checksum mismatch: lang/en.ini',
+    });
     expect(tree(toolDir())).toEqual(before.files);
     expect(await statusOf(h.table)).toMatchObject({ installed: true, version: '1.0.0' });
     expectOnlyToolFolders();
@@ -158,7 +163,7 @@ describe('an update that fails', () => {
     locked = true;
 
     const { value, elapsed } = await drive(h.clock, download());
-    expect(value).toEqual({ ok: false, toolId: 'everything', message: text });
+    expect(value).toEqual({ ok: false, toolId: 'everything', message: 'Не удалось установить программу', detail: text });
     // Tried again over a short while: a scanner holding a fresh file lets go soon.
     expect(elapsed).toBeGreaterThanOrEqual(RENAME_PAUSES_MS.reduce((a, b) => a + b));
     expect(h.ctx.steps().slice(-2)).toEqual(['extract:92', 'error:0']);

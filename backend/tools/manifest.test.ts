@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { FakeClock } from '../../test/support/fakeClock.js';
 import { startCdnServer, type CdnServer } from '../../test/support/cdnServer.js';
 import { MAX_MANIFEST_BYTES } from './catalog.js';
-import { MANIFEST_TOO_LARGE, fetchManifest, resolveToolMeta } from './manifest.js';
+import { MANIFEST_TOO_LARGE, MANIFEST_UNREADABLE, checkCdn, fetchManifest, resolveToolMeta } from './manifest.js';
 
 const BASE = 'https://cdn.example.test';
 
@@ -43,8 +43,14 @@ describe('resolveToolMeta', () => {
     ['a list', [], 'Manifest is not a JSON object'],
     ['tools not a list', { tools: {} }, 'Manifest "tools" is not a list'],
     ['entry without text url', { tools: [{ id: 'everything', url: 5 }] }, 'Manifest entry for everything has no url'],
-  ])('refuses a manifest that is %s', (_name, manifest, message) => {
-    expect(() => resolveToolMeta(manifest, 'everything', BASE)).toThrow(message);
+  ])('refuses a manifest that is %s', (_name, manifest, detail) => {
+    let thrown: unknown;
+    try {
+      resolveToolMeta(manifest, 'everything', BASE);
+    } catch (err) {
+      thrown = err;
+    }
+    expect(thrown).toMatchObject({ message: MANIFEST_UNREADABLE, detail });
   });
 });
 
@@ -57,6 +63,7 @@ describe('fetchManifest', () => {
   });
   afterEach(() => cdn.close());
   const fetchIt = () => fetchManifest({ fetch: cdn.fetch, clock, cdnBase: cdn.secureBase });
+  const host = () => new URL(cdn.secureBase).hostname;
 
   it('asks past every cache and parses the document', async () => {
     cdn.manifest.tools.push({ id: 'anydesk', url: '/a.zip' });
@@ -68,12 +75,27 @@ describe('fetchManifest', () => {
   });
 
   it.each([
-    [404, 'nope', 'Manifest HTTP 404'],
-    [503, '{}', 'Manifest HTTP 503'],
-    [200, '<html>', /JSON/],
-  ])('status %i with body %j fails', async (status, body, message) => {
+    [404, 'nope', { message: '{host} ответил ошибкой 404', detail: 'Manifest HTTP 404', network: { kind: 'status', host: '{host}' } }],
+    [503, '{}', { message: '{host} ответил ошибкой 503', detail: 'Manifest HTTP 503' }],
+    [200, '<html>', { message: MANIFEST_UNREADABLE, detail: 'Unexpected token \'<\', "<html>" is not valid JSON' }],
+  ])('status %i with body %j fails', async (status, body, failure) => {
     cdn.setManifestRaw(status, body);
-    await expect(fetchIt()).rejects.toThrow(message);
+    await expect(fetchIt()).rejects.toMatchObject(JSON.parse(JSON.stringify(failure).replaceAll('{host}', host())));
+  });
+
+  it('checkCdn answers the host, and the failure in Russian with the engine text beside it', async () => {
+    const check = () => checkCdn({ fetch: cdn.fetch, clock, cdnBase: cdn.secureBase });
+    await expect(check()).resolves.toEqual({ ok: true, host: host() });
+    cdn.setManifestRaw(200, '[1]');
+    await expect(check()).resolves.toEqual({ ok: false, host: host(), message: MANIFEST_UNREADABLE, detail: 'Manifest is not a JSON object' });
+    // A port fetch refuses to use: no request leaves the machine.
+    const closed = 'https://127.0.0.1:1';
+    await expect(checkCdn({ fetch: cdn.fetch, clock, cdnBase: closed })).resolves.toMatchObject({
+      ok: false,
+      message: 'Нет связи с 127.0.0.1',
+      detail: expect.stringMatching(/^fetch failed/),
+      network: { kind: 'unreachable', host: '127.0.0.1' },
+    });
   });
 
   it('one 15000 ms limit covers the head and the body', async () => {
@@ -93,7 +115,10 @@ describe('fetchManifest', () => {
     await clock.advance(0);
     expect(settled).toBe(false);
     await clock.advance(1);
-    await expect(pending).rejects.toThrow('The operation was aborted due to timeout');
+    await expect(pending).rejects.toMatchObject({
+      message: `Превышено время ожидания ответа ${host()}`,
+      detail: 'The operation was aborted due to timeout',
+    });
   });
 
   // A valid document past the bound: a few kilobytes on the wire when compressed.
@@ -107,7 +132,7 @@ describe('fetchManifest', () => {
     // Compared as text: a report of the whole document would be megabytes long.
     const outcome = await fetchIt().then(
       () => 'read whole',
-      (err: Error) => err.message,
+      (err: { detail?: string }) => err.detail,
     );
     expect(outcome).toBe(MANIFEST_TOO_LARGE);
     expect(clock.pending).toBe(0);

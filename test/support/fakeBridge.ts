@@ -180,7 +180,8 @@ export function toolsPreset(fake: FakeBridge): ToolsPreset {
       }
       return { ok: true, removed: [...TOOL_IDS] };
     })
-    .on('openToolsCache', () => ({ ok: true }));
+    .on('openToolsCache', () => ({ ok: true }))
+    .on('checkCdn', () => ({ ok: true, host: 'cdn.qorva.example' }));
   return { status, install };
 }
 

@@ -11,11 +11,23 @@ beforeEach(() => {
 });
 
 function account(id: string, mostRecent = false, extra: Partial<SteamAccount> = {}): SteamAccount {
-  return { steamId64: id, accountName: `login${id}`, personaName: `name${id}`, timestamp: 1, mostRecent, steamError: null, qorvaError: null, error: null, ...extra };
+  return {
+    steamId64: id,
+    accountName: `login${id}`,
+    personaName: `name${id}`,
+    timestamp: 1,
+    mostRecent,
+    steamError: null,
+    qorvaError: null,
+    steamErrorDetail: null,
+    qorvaErrorDetail: null,
+    error: null,
+    ...extra,
+  };
 }
 
 function ok(accounts: SteamAccount[]): AccountsSnapshot {
-  return { ok: true, fromCache: true, steamPath: 'C:\\Steam', updatedAt: 1000, accounts };
+  return { ok: true, fromCache: true, fromFile: false, steamPath: 'C:\\Steam', updatedAt: 1000, accounts };
 }
 
 describe('accounts store', () => {

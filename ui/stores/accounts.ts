@@ -1,5 +1,6 @@
 // The accounts snapshot as the page holds it: the Steam logins on this PC with their profile and
-// community block lists. It changes only by `load`; one load runs at a time.
+// community block lists. It changes only by `load`; one load runs at a time. A snapshot read from
+// the cache file is shown at once and replaced by a forced load right after.
 
 import { defineStore } from 'pinia';
 import { computed, ref } from 'vue';
@@ -34,6 +35,8 @@ export const useAccountsStore = defineStore('accounts', () => {
   const error = ref<string | null>(null);
   const steamPath = ref<string | null>(null);
   const fromCache = ref(false);
+  /** The accounts shown come from the cache file; a fresh build is under way to replace them. */
+  const fromFile = ref(false);
   const updatedAt = ref<number | null>(null);
 
   /** The account that logged in last: the first marked one, else the first of all. */
@@ -48,9 +51,17 @@ export const useAccountsStore = defineStore('accounts', () => {
   function take(answer: AccountsSnapshot): void {
     steamPath.value = answer.steamPath ?? null;
     fromCache.value = answer.fromCache === true;
+    fromFile.value = answer.ok && answer.fromFile === true;
     updatedAt.value = answer.updatedAt ?? null;
     if (answer.ok) {
-      accounts.value = (answer.accounts ?? []).map((a) => ({ ...a, error: a.error ?? null }));
+      accounts.value = (answer.accounts ?? []).map((a) => ({
+        ...a,
+        steamError: a.steamError ?? null,
+        qorvaError: a.qorvaError ?? null,
+        steamErrorDetail: a.steamErrorDetail ?? null,
+        qorvaErrorDetail: a.qorvaErrorDetail ?? null,
+        error: a.error ?? null,
+      }));
     } else {
       error.value = answer.message || TEXT_STEAM_UNREADABLE;
       accounts.value = [];
@@ -64,8 +75,13 @@ export const useAccountsStore = defineStore('accounts', () => {
     loading.value = true;
     error.value = null;
     running = (async () => {
+      let rebuild = false;
       try {
-        take(await getApi().accounts.getAccountsSnapshot(forceRefresh));
+        const answer = await getApi().accounts.getAccountsSnapshot(forceRefresh);
+        take(answer);
+        // The file is a convenience, never the verdict: the backend has started a build, and a
+        // forced load joins it. Whoever waits for this load does not wait for that one.
+        rebuild = !forceRefresh && answer.ok && answer.fromFile === true;
       } catch (err) {
         // No answer: keep what was shown, and let the next ensureLoaded try again.
         error.value = failureText(err);
@@ -73,6 +89,7 @@ export const useAccountsStore = defineStore('accounts', () => {
         loading.value = false;
         running = null;
       }
+      if (rebuild) void load(true);
     })();
     return running;
   }
@@ -110,6 +127,7 @@ export const useAccountsStore = defineStore('accounts', () => {
     error,
     steamPath,
     fromCache,
+    fromFile,
     updatedAt,
     current,
     history,

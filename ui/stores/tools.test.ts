@@ -144,6 +144,7 @@ describe('tools store: notifications', () => {
       localPath: null,
       downloadedAt: null,
       error: null,
+      errorDetail: null,
       installedVersion: null,
       bytesOnDisk: 0,
       sha256Local: null,

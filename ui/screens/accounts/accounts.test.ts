@@ -28,6 +28,8 @@ function account(n: number, extra: Partial<SteamAccount> = {}, blocks: { bans?: 
     mostRecent: false,
     steamError: null,
     qorvaError: null,
+    steamErrorDetail: null,
+    qorvaErrorDetail: null,
     error: null,
     steam: {
       steamId64: id,
@@ -71,7 +73,7 @@ afterEach(() => {
 
 async function show(accounts: SteamAccount[] | AccountsSnapshot): Promise<VueWrapper> {
   const snapshot: AccountsSnapshot = Array.isArray(accounts)
-    ? { ok: true, fromCache: false, steamPath: 'C:\\Steam', updatedAt: 1, accounts }
+    ? { ok: true, fromCache: false, fromFile: false, steamPath: 'C:\\Steam', updatedAt: 1, accounts }
     : accounts;
   fake.on('getAccountsSnapshot', () => snapshot);
   wrapper = mountPage(AccountsView, { attach: true });
@@ -107,9 +109,9 @@ describe('AccountsView', () => {
     await type(w, 'player 2');
     expect(historyIds(w)).toEqual([ID(2)]);
 
-    await type(w, 'nobody at all');
+    await type(w, ' nobody at all ');
     expect(historyIds(w)).toEqual([]);
-    expect(w.find('[data-test="history-empty"]').text()).toContain('Нет других аккаунтов');
+    expect(w.find('[data-test="history-empty"]').text()).toBe('Ничего не найдено по «nobody at all»');
     expect(w.find('[data-test="history-count"]').text()).toBe('0');
     expect(w.find('[data-test="current-name"]').text()).toBe('Player 1');
   });
@@ -163,24 +165,82 @@ describe('AccountsView', () => {
     expect(w.find('[data-test="current-account"]').classes().includes('card--alert')).toBe(tone === 'tone--bad');
   });
 
-  it('an account whose enrichment failed shows its error, "—" and "…", and nothing to click', async () => {
-    const w = await show([
-      account(1, { mostRecent: true, steam: undefined, qorva: undefined, error: 'HTTP 503 for x' }),
-      account(2, { steam: undefined, qorva: undefined, error: 'HTTP 503 for y' }),
-    ]);
-    expect(w.find('[data-test="current-name"]').text()).toBe('local_1');
-    expect(w.find('[data-test="account-error"]').text()).toBe('HTTP 503 for x');
-    expect(w.find('[data-test="level"]').text()).toBe('—');
-    expect(w.find('[data-test="tile-vac"] .tile__value').text()).toBe('—');
-    expect(w.find('[data-test="tile-ban"] .tile__value').text()).toBe('—');
+  it.each([
+    {
+      side: 'community',
+      failed: { qorva: undefined, qorvaError: 'qorva.example ответил ошибкой 503', qorvaErrorDetail: 'HTTP 503 for https://qorva.example/x' },
+      unknownTiles: ['tile-ban', 'tile-mute'],
+      knownTiles: ['tile-vac', 'tile-registered'],
+      unknownChips: ['chip-ban', 'chip-mute'],
+      hover: 'qorva.example ответил ошибкой 503\nHTTP 503 for https://qorva.example/x',
+    },
+    {
+      side: 'Steam',
+      failed: { steam: undefined, steamError: 'Нет связи с steamcommunity.com', steamErrorDetail: 'fetch failed (ECONNRESET)' },
+      unknownTiles: ['tile-vac', 'tile-registered'],
+      knownTiles: ['tile-ban', 'tile-mute'],
+      unknownChips: ['chip-vac'],
+      hover: 'Нет связи с steamcommunity.com\nfetch failed (ECONNRESET)',
+    },
+  ])('a failed $side lookup shows its tiles and chips as unknown, the reason on hover', async ({ failed, unknownTiles, knownTiles, unknownChips, hover }) => {
+    const error = failed.qorvaError ?? failed.steamError;
+    const w = await show([account(1, { mostRecent: true, ...failed, error }), account(2, { ...failed, error })]);
+    expect(w.find('[data-test="account-error"]').text()).toBe(error);
+    for (const id of unknownTiles) {
+      const tile = w.find(`[data-test="${id}"]`);
+      expect(tile.find('.tile__value').text()).toBe('Не удалось проверить');
+      expect(tile.classes()).toContain('tone--unknown');
+      expect(tile.attributes('title')).toBe(hover);
+    }
+    for (const id of knownTiles) {
+      expect(w.find(`[data-test="${id}"] .tile__value`).text()).not.toBe('Не удалось проверить');
+      expect(w.find(`[data-test="${id}"]`).classes()).not.toContain('tone--unknown');
+    }
     expect(w.find('[data-test="tile-ban"]').attributes('disabled')).toBe('');
-    expect(w.find('[data-test="current-account"] [data-test="open-steam"]').exists()).toBe(false);
     const row = w.find('.row');
-    expect(row.find('[data-test="chip-vac"]').text()).toBe('VAC · …');
-    expect(row.find('[data-test="chip-mute"]').text()).toBe('Мут · —');
-    // Without a profile the row's Steam button opens the address built from the SteamID64.
-    await row.find('[data-test="open-steam"]').trigger('click');
-    expect(fake.argsOf('openExternal')).toEqual([`https://steamcommunity.com/profiles/${ID(2)}`]);
+    for (const id of unknownChips) {
+      const chip = row.find(`[data-test="${id}"]`);
+      expect(chip.text()).toMatch(/ · Не удалось проверить$/);
+      expect(chip.classes()).toContain('tone--unknown');
+      expect(chip.attributes('title')).toBe(hover);
+    }
+    // Nothing that failed reads as clean.
+    expect(w.findAll('.tone--good').filter((e) => unknownTiles.includes(e.attributes('data-test') ?? ''))).toEqual([]);
+  });
+
+  it('without a profile the level is unknown and the Steam buttons open the address built from the SteamID64', async () => {
+    const failed = { steam: undefined, steamError: 'Нет связи с steamcommunity.com', error: 'Нет связи с steamcommunity.com' };
+    const w = await show([account(1, { mostRecent: true, ...failed }), account(2, failed)]);
+    expect(w.find('[data-test="current-name"]').text()).toBe('local_1');
+    expect(w.find('[data-test="level"]').text()).toBe('Не удалось проверить');
+    expect(w.find('[data-test="level"]').classes()).toContain('level-pill--unknown');
+    await w.find('[data-test="current-account"] [data-test="open-steam"]').trigger('click');
+    await w.find('.row [data-test="open-steam"]').trigger('click');
+    expect(fake.argsOf('openExternal')).toEqual([`https://steamcommunity.com/profiles/${ID(1)}`, `https://steamcommunity.com/profiles/${ID(2)}`]);
+  });
+
+  it('a snapshot from the cache file is marked with its age until the build it waits for replaces it', async () => {
+    vi.useFakeTimers({ now: Date.UTC(2026, 11, 30, 12, 0, 0), toFake: ['Date', 'setInterval', 'clearInterval'] });
+    const fromFile: AccountsSnapshot = {
+      ok: true,
+      fromCache: true,
+      fromFile: true,
+      steamPath: 'C:\\Steam',
+      updatedAt: Date.UTC(2026, 11, 30, 9, 0, 0),
+      accounts: [account(1, { mostRecent: true }, { bans: [rec('01.01.2025', false)] })],
+    };
+    fake.on('getAccountsSnapshot', () => fromFile);
+    const rebuilt = fake.hold('getAccountsSnapshot');
+    fake.on('getAccountsSnapshot', (force) => (force ? rebuilt.promise : fromFile));
+    wrapper = mountPage(AccountsView);
+    await flush();
+    const w = wrapper;
+    expect(w.find('[data-test="cache-mark"]').text()).toBe('Данные из кэша · 3 ч. назад');
+    expect(fake.argsOf('getAccountsSnapshot')).toEqual([false, true]);
+    rebuilt.resolve({ ...fromFile, fromCache: false, fromFile: false, updatedAt: Date.now(), accounts: [account(1, { mostRecent: true }, { bans: [rec('01.01.2025', true)] })] });
+    await flush();
+    expect(w.find('[data-test="cache-mark"]').exists()).toBe(false);
+    expect(w.find('[data-test="tile-ban"] .tile__value').text()).toBe('Активная блокировка');
   });
 
   it('opens the Steam profile of the card and of a row from the SteamID64 and the settings, not from the record', async () => {
@@ -266,7 +326,7 @@ describe('AccountsView', () => {
     expect(w.find('[data-test="history-empty"]').text()).toContain('Нет других аккаунтов');
     expect(w.find('[data-test="refresh"]').attributes('disabled')).toBeUndefined();
 
-    fake.on('getAccountsSnapshot', () => ({ ok: true, fromCache: false, steamPath: 'C:\\Steam', updatedAt: 2, accounts: [account(1, { mostRecent: true })] }));
+    fake.on('getAccountsSnapshot', () => ({ ok: true, fromCache: false, fromFile: false, steamPath: 'C:\\Steam', updatedAt: 2, accounts: [account(1, { mostRecent: true })] }));
     await w.find('[data-test="refresh"]').trigger('click');
     await flush();
     expect(fake.argsOf('getAccountsSnapshot')).toEqual([false, true]);

@@ -1,9 +1,10 @@
 // How an account is shown: its name, initials, block labels and tones, and the search match.
 
 import type { BlockKind, BlockRecord, SteamAccount } from '../../../contract/accounts.js';
+import { UNKNOWN_TEXT } from '../../../contract/common.js';
 
-/** The `tone--*` modifier of a block's state. */
-export type Tone = 'good' | 'warn' | 'bad';
+/** The `tone--*` modifier of a value: unknown for what could not be checked. */
+export type Tone = 'good' | 'warn' | 'bad' | 'unknown';
 /** No lookup, an active record, only lifted records, or no records at all. */
 export type BlockState = 'unknown' | 'active' | 'lifted' | 'clean';
 
@@ -29,28 +30,46 @@ export function blockState(account: SteamAccount, kind: BlockKind): BlockState {
 }
 
 const LONG_LABELS: Record<BlockState, string> = {
-  unknown: '—',
+  unknown: UNKNOWN_TEXT,
   active: 'Активная блокировка',
   lifted: 'Снят / был',
   clean: 'Нет',
 };
-const SHORT_LABELS: Record<BlockState, string> = { unknown: '—', active: 'Активен', lifted: 'Был', clean: 'Нет' };
+const SHORT_LABELS: Record<BlockState, string> = { unknown: UNKNOWN_TEXT, active: 'Активен', lifted: 'Был', clean: 'Нет' };
 
 export const blockLabel = (account: SteamAccount, kind: BlockKind) => LONG_LABELS[blockState(account, kind)];
 export const blockShortLabel = (account: SteamAccount, kind: BlockKind) => SHORT_LABELS[blockState(account, kind)];
 
-export function blockTone(account: SteamAccount, kind: BlockKind): Tone {
-  const state = blockState(account, kind);
-  return state === 'active' ? 'bad' : state === 'lifted' ? 'warn' : 'good';
+const BLOCK_TONES: Record<BlockState, Tone> = { unknown: 'unknown', active: 'bad', lifted: 'warn', clean: 'good' };
+
+export const blockTone = (account: SteamAccount, kind: BlockKind): Tone => BLOCK_TONES[blockState(account, kind)];
+
+/** The hover of a side that could not be checked: the Russian reason, then the engine's text. */
+export function failureHover(error: string | null, detail: string | null): string | undefined {
+  const lines = [error, detail].filter((line): line is string => !!line);
+  return lines.length > 0 ? lines.join('\n') : undefined;
+}
+
+export const steamFailureHover = (account: SteamAccount) =>
+  account.steam ? undefined : failureHover(account.steamError, account.steamErrorDetail);
+export const qorvaFailureHover = (account: SteamAccount) =>
+  account.qorva ? undefined : failureHover(account.qorvaError, account.qorvaErrorDetail);
+
+/** The VAC value: unknown without a profile; bad when banned. */
+export function vacView(account: SteamAccount): { text: string; tone: Tone } {
+  if (!account.steam) return { text: UNKNOWN_TEXT, tone: 'unknown' };
+  return account.steam.vacBanned ? { text: 'Да', tone: 'bad' } : { text: 'Нет', tone: 'good' };
 }
 
 export function hasActiveBlock(account: SteamAccount): boolean {
   return account.qorva ? account.qorva.hasActiveBan || account.qorva.hasActiveMute : false;
 }
 
+/** The Steam level; unknown without a profile, "—" for a profile that shows none. */
 export function levelText(account: SteamAccount): string {
-  const level = account.steam?.level;
-  return level === null || level === undefined ? '—' : String(level);
+  if (!account.steam) return UNKNOWN_TEXT;
+  const level = account.steam.level;
+  return level === null ? '—' : String(level);
 }
 
 /** Active records first; within each group the page's order. */

@@ -34,14 +34,14 @@ describe('DownloadsView', () => {
       'Кэш утилит с CDN cdn.qorva.example — скачивание, проверка SHA256, удаление и повторная загрузка.',
     );
     expect(wrapper.find('[data-test="cache-path"]').text()).toContain('QORVA-Checker\\tools');
-    expect(wrapper.find('[data-test="disk"]').text()).toBe('На диске: 1.5 КБ');
+    expect(wrapper.find('[data-test="disk"]').text()).toBe('На диске: 1,5 КБ');
     expect(wrapper.find('.downloads__counts').text()).toBe('1 готово0 в процессе10 отсутствует');
     expect(wrapper.findAll('li')).toHaveLength(11);
 
     const ready = row(wrapper, 'anydesk');
     expect(ready.find('[data-test="badge"]').text()).toBe('Готово');
     expect(ready.find('.download-row__version').text()).toBe('v8.0.2');
-    expect(ready.find('[data-test="digest"]').text()).toMatch(/^SHA256: ffffffffff…ffffffff · 1\.5 КБ · 04\.03\.2025 \d\d:06$/);
+    expect(ready.find('[data-test="digest"]').text()).toMatch(/^SHA256: ffffffffff…ffffffff · 1,5 КБ · 04\.03\.2025 \d\d:06$/);
     expect(ready.findAll('button').map((b) => b.text())).toEqual(['Открыть', 'Повторить', 'Удалить']);
 
     const missing = row(wrapper, 'everything');
