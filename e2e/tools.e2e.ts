@@ -164,7 +164,7 @@ describe('Downloads screen', () => {
 
   it('a failed download shows in the row and in the banner, and the banner keeps it after the next refresh', async () => {
     cdn.notFound('/tools/usbdeview.zip');
-    const failure = `CDN 404 for ${cdn.origin}/tools/usbdeview.zip`;
+    const failure = '127.0.0.1 ответил ошибкой 404';
     await row('usbdeview').getByRole('button', { name: 'Скачать' }).click();
     await waitText('.download-row[data-tool="usbdeview"] [data-test="row-error"]', failure);
     await expect(text('[data-test="banner"]')).resolves.toBe(failure);

@@ -271,7 +271,9 @@ describe('fresh build and cache file', () => {
     mkdirSync(dataDir, { recursive: true });
     plant(cacheFile());
     expect(await start().snapshot()).toMatchObject({ ok: true, fromCache: false, accounts: [{ steamId64: ID(1) }] });
-    expect(await start().snapshot()).toMatchObject({ ok: true, fromCache: true });
+    const next = start();
+    expect(await next.snapshot()).toMatchObject({ ok: true, fromCache: true, fromFile: true });
+    await next.snapshot(true);
   });
 
   it('a cache file that cannot be written is ignored: the snapshot is still served from memory', async () => {
