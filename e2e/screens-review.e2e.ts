@@ -272,7 +272,7 @@ describe('long Cyrillic data at three window sizes', () => {
     community.blocks(ID(1), {}, 500);
     await page.locator('[data-test="refresh"]').click();
     await page.locator('[data-test="account-error"]').waitFor({ timeout: 20_000 });
-    await expect(page.locator('[data-test="tile-vac"] .tile__value').innerText()).resolves.toBe('—');
+    await expect(page.locator('[data-test="tile-vac"] .tile__value').innerText()).resolves.toBe('Не удалось проверить');
     await settled(page);
     await expect(layoutFaults(page)).resolves.toEqual([]);
     await screenshot(page, 'review-accounts-error-card-1280');

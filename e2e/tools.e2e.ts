@@ -144,7 +144,7 @@ describe('Downloads screen', () => {
       path.join(toolsRoot, 'everything', 'everything.exe'),
     );
     await expect(text('.download-row[data-tool="everything"] [data-test="digest"]')).resolves.toMatch(
-      /^SHA256: [0-9a-f]{10}…[0-9a-f]{8} · \d+\.\d КБ · \d\d\.\d\d\.\d{4} \d\d:\d\d$/,
+      /^SHA256: [0-9a-f]{10}…[0-9a-f]{8} · \d+,\d КБ · \d\d\.\d\d\.\d{4} \d\d:\d\d$/,
     );
     await expect(text('[data-test="cache-path"]')).resolves.toBe(toolsRoot);
     await expect(text('.page-header__subtitle')).resolves.toContain('Кэш утилит с CDN 127.0.0.1 — скачивание');
