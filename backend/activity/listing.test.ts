@@ -249,6 +249,7 @@ describe('the listing operation', () => {
       'Не удалось прочитать BAM',
       'Не удалось получить список запущенных процессов',
       'Не удалось прочитать запуски и закрытия из журнала Security',
+      'Не удалось проверить, очищались ли журналы Windows',
     ];
     expect(await table.dispatch(BACKGROUND_CONTEXT, 'listActivity')).toEqual({
       ok: true,

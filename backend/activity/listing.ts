@@ -76,7 +76,7 @@ export async function listActivity(collectors: ActivityCollectors, now: () => nu
     collectors.collectPcaLaunches(),
     collectors.collectLogClears(),
   ]);
-  const warnings = [prefetch, recent, userAssist, bam, running, events].filter(warned).map((r) => r.warning);
+  const warnings = [prefetch, recent, userAssist, bam, running, events, logClears].filter(warned).map((r) => r.warning);
   warnings.push(...(extras.unread ?? []));
   const leftovers = [...recycleBin.rows, ...pca.rows, ...logClears.rows];
   // The merge order; its first part is exactly where cleaner hits count (not events, not Recent).

@@ -8,7 +8,7 @@ import { FakeClock } from '../../test/support/fakeClock.js';
 import { FakePlatform } from '../../test/support/fakePlatform.js';
 import { repoModule, runIsolated } from '../../test/support/isolatedRun.js';
 import type { CollectorDeps } from './deps.js';
-import { collectLogClears, LOG_CLEARS_SCRIPT } from './logClears.js';
+import { collectLogClears, LOG_CLEARS_FAILED, LOG_CLEARS_SCRIPT, logsUnreadWarning } from './logClears.js';
 import { collectPcaLaunches, decodePcaText, PCA_READ_LIMIT } from './pca.js';
 import { collectRecycleBin, fileTimeToMs, parseRecycleInfo, RECYCLE_INFO_PER_DRIVE, RECYCLE_INFO_READ_LIMIT } from './recycleBin.js';
 
@@ -294,8 +294,22 @@ describe('log clears', () => {
     expect((await collectLogClears(deps)).rows.map((r) => r.id)).toEqual([`wipe-[object Object]-${Date.UTC(2026, 0, 5, 10)}`]);
   });
 
-  it('a failed script loses its rows, silently', async () => {
+  it('a failed script or an unread log is no clean log: each says so, a clear found still shows', async () => {
     fake.processes.on(runsScript(LOG_CLEARS_SCRIPT), { code: 1 });
-    expect(await collectLogClears(deps)).toEqual({ rows: [] });
+    expect(await collectLogClears(deps)).toEqual({ rows: [], warning: LOG_CLEARS_FAILED });
+    const again = new FakePlatform();
+    try {
+      again.processes.on(runsScript(LOG_CLEARS_SCRIPT), {
+        stdoutText: base64Json([
+          { log: 'Security', unread: true },
+          { log: 'System', at: '2026-01-05T10:00:00Z', id: '7', msg: '' },
+        ]),
+      });
+      const runner = createScriptRunner({ processes: again.processes, clock: deps.clock });
+      const { rows, warning } = await collectLogClears({ runner });
+      expect([rows.map((r) => r.id), warning]).toEqual([[`wipe-7-${Date.UTC(2026, 0, 5, 10)}`], logsUnreadWarning(['Security'])]);
+    } finally {
+      again.cleanup();
+    }
   });
 });

@@ -14,7 +14,7 @@ import { findPs7Only } from '../../test/support/powershell51.js';
 import { parsePowerShell } from '../../test/support/powershellSyntax.js';
 import { BAM_ROOTS, BAM_SCRIPT, collectBam, DOS_DEVICE_SOURCE, DOS_DEVICE_TYPE } from './bam.js';
 import type { CollectorDeps } from './deps.js';
-import { collectLogClears, LOG_CLEARS_SCRIPT } from './logClears.js';
+import { collectLogClears, LOG_CLEARS_SCRIPT, logsUnreadWarning } from './logClears.js';
 import { collectProcessEvents, PROCESS_EVENTS_SCRIPT } from './processEvents.js';
 import { collectRecent, recentScript } from './recent.js';
 import { collectRunning, RUNNING_SCRIPT } from './running.js';
@@ -371,7 +371,11 @@ describe.skipIf(!powerShellAvailable())('collector scripts in PowerShell', () =>
       },
     ];
     const { result, calls } = await withSession(standIns, (deps) => collectLogClears(deps));
-    expect(calls.map((c) => c.args.at(-1))).toEqual(['30', '30']);
+    expect(calls.map((c) => c.args.slice(-4))).toEqual([
+      ['-MaxEvents', '30', '-ErrorAction', 'Stop'],
+      ['-MaxEvents', '30', '-ErrorAction', 'Stop'],
+    ]);
+    expect(result.warning).toBeUndefined();
     expect(result.rows).toEqual([
       expect.objectContaining({
         id: `wipe-88-${Date.UTC(2026, 0, 5, 7)}`,
@@ -379,5 +383,26 @@ describe.skipIf(!powerShellAvailable())('collector scripts in PowerShell', () =>
         path: message.slice(0, 180).trim(),
       }),
     ]);
+  }, 60_000);
+
+  it('log clears: a log that matches nothing was read; one that refuses the reader was not', async () => {
+    // Get-WinEvent's own answers: no match is an error of its own id; without administrator
+    // rights the Security log refuses the read.
+    const noMatch =
+      "throw (New-Object System.Management.Automation.ErrorRecord (New-Object Exception 'No events were found that match the specified selection criteria.'), 'NoMatchingEventsFound,Microsoft.PowerShell.Commands.GetWinEventCommand', 'ObjectNotFound', $null)";
+    const standIns: StandIn[] = [
+      {
+        name: 'Get-WinEvent',
+        body: [
+          '$h = $args | Where-Object { $_ -is [hashtable] } | Select-Object -First 1',
+          "if ($h.LogName -eq 'Security') { throw (New-Object System.UnauthorizedAccessException 'Attempted to perform an unauthorized operation.') }",
+          noMatch,
+        ].join('\n'),
+      },
+    ];
+    const { result } = await withSession(standIns, (deps) => collectLogClears(deps));
+    expect(result).toEqual({ rows: [], warning: logsUnreadWarning(['Security']) });
+    const allRead = await withSession([{ name: 'Get-WinEvent', body: noMatch }], (deps) => collectLogClears(deps));
+    expect(allRead.result).toEqual({ rows: [] });
   }, 60_000);
 });
