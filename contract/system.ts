@@ -1,18 +1,26 @@
 // System records: the PC's characteristics, the places the Other screen opens, and the live status.
 
-export const FLAG_STATES = ['Включена', 'Выключена', 'Неизвестно'] as const;
+import { UNKNOWN_TEXT } from './common.js';
+
+export const FLAG_STATES = ['Включена', 'Выключена', UNKNOWN_TEXT] as const;
 /** Display state of an on/off protection (Secure Boot, kernel DMA protection). */
 export type FlagState = (typeof FLAG_STATES)[number];
 
-/** Groups of system information read by separate queries; each may fail on its own. */
-export const SYSTEM_INFO_GROUPS = ['os', 'session', 'cpu', 'ram', 'gpu', 'board', 'vm', 'secureBoot', 'kernelDma'] as const;
+/**
+ * Groups of system information, one per value the Other screen shows; each is read on its own and
+ * may fail on its own.
+ */
+export const SYSTEM_INFO_GROUPS = ['session', 'os', 'install', 'cpu', 'ram', 'gpu', 'board', 'vm', 'secureBoot', 'kernelDma'] as const;
 export type SystemInfoGroup = (typeof SYSTEM_INFO_GROUPS)[number];
 
-/** The PC's characteristics, every text ready for display ("—" when unknown). */
+/**
+ * The PC's characteristics, every text ready for display. A value whose group was not read holds
+ * UNKNOWN_TEXT (numbers and booleans a placeholder): never a default that looks like a finding.
+ */
 export interface SystemInfo {
   /** Which groups were really read; a group that was not is unknown, never its default. */
   readOk: Record<SystemInfoGroup, boolean>;
-  /** Why a group was not read, a Russian sentence per failed group. */
+  /** Why a group was not read, a Russian sentence per failed group (engine text after a colon). */
   readErrors: Partial<Record<SystemInfoGroup, string>>;
   /** What named the virtual machine, e.g. "по модели: VMware Virtual Platform"; empty when none. */
   vmEvidence: string;
@@ -34,7 +42,7 @@ export interface SystemInfo {
   cpu: string;
   /** Installed memory in whole gibibytes, rounded; 0 when unknown. */
   ramGb: number;
-  /** The graphics adapter's name, white space collapsed. */
+  /** Every real graphics adapter, the one with the most dedicated memory first, joined with " + ". */
   gpu: string;
   /** Board maker and product joined with a space. */
   motherboard: string;

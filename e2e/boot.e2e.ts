@@ -10,6 +10,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { POWERSHELL } from '../backend/core/scriptRunner.js';
 import { PROCESS_NAMES_SCRIPT } from '../backend/system/status/recording.js';
 import type { ProcessCall } from '../test/support/fakePlatform.js';
+import { elevationAnswer, isElevationRun } from '../test/support/elevation.js';
 import { startLoopbackServer, type LoopbackServer } from '../test/support/loopbackServer.js';
 import { SteamServer } from '../test/support/steamServers.js';
 import { closeBrowser, screenshot, startApp, type RunningApp } from './support/harness.js';
@@ -72,8 +73,8 @@ beforeAll(async () => {
     onRequest: (op) => requests.push(String(op)),
     prepare(fake) {
       fake.processes
-        // "net session" fails without administrator rights.
-        .on('net', { code: 2, stderrText: 'System error 5 has occurred.' })
+        // A Medium integrity level: no administrator rights.
+        .on(isElevationRun, elevationAnswer(false))
         .on((call) => script(call).endsWith(PROCESS_NAMES_SCRIPT), {
           stdoutText: Buffer.from(JSON.stringify(['Idle', 'obs64', 'explorer', 'bdcam'])).toString('base64'),
         })

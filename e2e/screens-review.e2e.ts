@@ -51,7 +51,7 @@ const INFO = {
   osBuild: '26100',
   cpu: 'Процессор Intel(R) Core(TM) i9-14900KF 24 ядра 32 потока с частотой до 6,00 ГГц',
   ramBytes: 68_719_476_736,
-  gpu: LONG_GPU,
+  gpus: [{ name: LONG_GPU, memory: 17_179_869_184 }],
   boardProduct: 'ROG MAXIMUS Z790 DARK HERO (Системная плата с очень длинным названием)',
   boardManufacturer: 'ASUSTeK COMPUTER INC.',
   systemModel: 'VMware Virtual Platform',

@@ -19,7 +19,10 @@ const RECORDED_INFO = {
   osBuild: '22631',
   cpu: '13th Gen Intel(R) Core(TM) i7-13700K',
   ramBytes: 34251743232,
-  gpu: 'NVIDIA GeForce RTX 4070 Ti',
+  gpus: [
+    { name: 'Intel(R) UHD Graphics 770', memory: 2147483648 },
+    { name: 'NVIDIA GeForce RTX 4070 Ti', memory: 12884901888 },
+  ],
   boardProduct: 'PRO Z790-P WIFI (MS-7E06)',
   boardManufacturer: 'Micro-Star International Co., Ltd.',
   systemModel: 'MS-7D75',
@@ -27,6 +30,7 @@ const RECORDED_INFO = {
   biosManufacturer: 'American Megatrends International, LLC.',
   secureBoot: 'false',
   kernelDma: 'unknown',
+  failed: { kernelDma: 'NtQuerySystemInformation: NTSTATUS 0xC0000003' },
 };
 
 let cdn: LoopbackServer;
@@ -95,11 +99,11 @@ describe('Other screen', () => {
       ['Установка системы', expect.stringMatching(/^\d{2}\.\d{2}\.2024 \d{2}:\d{2}$/), ''],
       ['Процессор', '13th Gen Intel(R) Core(TM) i7-13700K', ''],
       ['Оперативная память', '32 ГБ', ''],
-      ['Видеокарта', 'NVIDIA GeForce RTX 4070 Ti', ''],
+      ['Видеокарта', 'NVIDIA GeForce RTX 4070 Ti + Intel(R) UHD Graphics 770', ''],
       ['Материнская плата', 'Micro-Star International Co., Ltd. PRO Z790-P WIFI (MS-7E06)', ''],
       ['Виртуальная машина', 'Нет', 'ok'],
       ['Безопасная загрузка', 'Выключена', 'bad'],
-      ['Защита DMA ядра', 'Неизвестно', 'muted'],
+      ['Защита DMA ядра', 'Не удалось проверить', 'unknown'],
     ]);
     await expect(columns('.other__tiles')).resolves.toBe(3);
     await pictures('other');

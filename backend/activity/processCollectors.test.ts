@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createScriptRunner } from '../core/scriptRunner.js';
 import { base64Json, runsScript } from '../../test/support/activityWindows.js';
 import { FakeClock } from '../../test/support/fakeClock.js';
+import { elevationAnswer, isElevationRun } from '../../test/support/elevation.js';
 import { FakePlatform, type ProcessCall } from '../../test/support/fakePlatform.js';
 import type { CollectorDeps } from './deps.js';
 import {
@@ -145,7 +146,7 @@ describe('process events', () => {
   });
 
   it('with an empty log and no rights asks for auditing and runs no auditpol', async () => {
-    fake.processes.on(eventsScript, { stdoutText: base64Json([]) }).on('net', { code: 2 });
+    fake.processes.on(eventsScript, { stdoutText: base64Json([]) }).on(isElevationRun, elevationAnswer(false));
     expect(await collectProcessEvents(deps)).toEqual({ rows: [], warning: EVENTS_NO_AUDIT });
     expect(auditCalls()).toEqual([]);
   });
@@ -153,7 +154,7 @@ describe('process events', () => {
   it('with rights switches auditing on (GUID failing, name working) and reads the log again', async () => {
     fake.processes
       .on(eventsScript, { stdoutText: '' })
-      .on('net', { code: 0 })
+      .on(isElevationRun, elevationAnswer(true))
       .on((c: ProcessCall) => c.file === 'auditpol.exe' && c.args.some((a) => a.includes('{0CCE922B')), { code: 87 })
       .on('auditpol.exe', { code: 0 });
     expect(await collectProcessEvents(deps)).toEqual({ rows: [], warning: EVENTS_AUDIT_ON });
@@ -182,7 +183,7 @@ describe('process events', () => {
       try {
         const answers = [{ stdoutText: base64Json([]) }, { stdoutText: base64Json(retry) }];
         let i = 0;
-        pc.processes.on(eventsScript, () => answers[i++]).on('net', { code: 0 }).on('auditpol.exe', { code: 0 });
+        pc.processes.on(eventsScript, () => answers[i++]).on(isElevationRun, elevationAnswer(true)).on('auditpol.exe', { code: 0 });
         expect(await collectProcessEvents({ ...deps, runner: createScriptRunner({ processes: pc.processes, clock }) })).toEqual(expected);
       } finally {
         pc.cleanup();
@@ -191,7 +192,7 @@ describe('process events', () => {
   });
 
   it('counts auditing as off when all four auditpol runs fail', async () => {
-    fake.processes.on(eventsScript, { stdoutText: '' }).on('net', { code: 0 }).on('auditpol.exe', { code: null, timedOut: true });
+    fake.processes.on(eventsScript, { stdoutText: '' }).on(isElevationRun, elevationAnswer(true)).on('auditpol.exe', { code: null, timedOut: true });
     expect(await collectProcessEvents(deps)).toEqual({ rows: [], warning: EVENTS_NO_AUDIT });
     expect(auditCalls()).toHaveLength(4);
   });
@@ -205,7 +206,7 @@ describe('process events', () => {
     try {
       const answers = [{ stdoutText: base64Json([]) }, { stdoutText: '%%%' }];
       let i = 0;
-      again.processes.on(eventsScript, () => answers[i++]).on('net', {}).on('auditpol.exe', {});
+      again.processes.on(eventsScript, () => answers[i++]).on(isElevationRun, elevationAnswer(true)).on('auditpol.exe', {});
       const runner = createScriptRunner({ processes: again.processes, clock });
       expect(await collectProcessEvents({ ...deps, runner })).toEqual({ rows: [], warning: EVENTS_FAILED });
     } finally {

@@ -1,6 +1,7 @@
 import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
+import { elevationAnswer, isElevationRun } from '../../test/support/elevation.js';
 import { FakeClock } from '../../test/support/fakeClock.js';
 import { FakePlatform, type FakePlatformOptions, type ProcessCall, type ScriptedOutcome } from '../../test/support/fakePlatform.js';
 import { parsePowerShell } from '../../test/support/powershellSyntax.js';
@@ -27,7 +28,7 @@ function setup(options: FakePlatformOptions & { elevated?: boolean; elevate?: Sc
   platforms.push(platform);
   const clock = new FakeClock();
   const seen: Seen[] = [];
-  platform.processes.on('net', { code: options.elevated ? 0 : 2, stderrText: 'System error 5 has occurred.' });
+  platform.processes.on(isElevationRun, elevationAnswer(options.elevated === true));
   platform.processes.on('-File', (call: ProcessCall) => {
     const scriptPath = call.args[call.args.length - 1];
     const bytes = readFileSync(scriptPath);

@@ -1,9 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { FakeClock, flush } from '../../test/support/fakeClock.js';
-import { FakePlatform, FakeProcesses } from '../../test/support/fakePlatform.js';
+import { FakePlatform, FakeProcesses, type ScriptedOutcome } from '../../test/support/fakePlatform.js';
 import { parsePowerShell } from '../../test/support/powershellSyntax.js';
 import { createNodeProcesses } from '../platform/node/processes.js';
-import { createScriptRunner, decodeBase64Json, decodeConsoleText, RunFailure, type ScriptRunner } from './scriptRunner.js';
+import { createScriptRunner, decodeBase64Json, decodeConsoleText, POWERSHELL, RunFailure, type ScriptRunner } from './scriptRunner.js';
 
 const b64 = (value: unknown) => Buffer.from(JSON.stringify(value), 'utf8').toString('base64');
 
@@ -88,13 +88,22 @@ describe('script runner over scripted processes', () => {
     expect(() => runner.runSync('exit3', [], 1000)).toThrow(RunFailure);
   });
 
-  it('isElevated asks "net session" for 5000 ms and is true exactly when it succeeds', async () => {
+  it('isElevated reads the token\'s integrity level through PowerShell, never "net session"', async () => {
+    let next: ScriptedOutcome = {};
+    platform.processes.on(POWERSHELL, () => next);
+    const answer = (line: string) => (next = { stdoutText: `${line}\r\n` });
+    answer('QRV-IL S-1-16-12288');
     expect(await runner.isElevated()).toBe(true);
-    expect(platform.processes.calls[0]).toMatchObject({ file: 'net', args: ['session'], options: { timeoutMs: 5000, hidden: true } });
-    platform.processes.on('net', { code: 2, stderrText: 'System error 5 has occurred.' });
+    answer('QRV-IL S-1-16-16384');
+    expect(await runner.isElevated()).toBe(true);
+    answer('QRV-IL S-1-16-8192');
     expect(await runner.isElevated()).toBe(false);
-    const missing = new FakeProcesses().on('net', { startError: 'spawn net ENOENT', code: null });
-    expect(await createScriptRunner({ processes: missing, clock }).isElevated()).toBe(false);
+    answer('QRV-FAIL Access is denied');
+    expect(await runner.isElevated()).toBe(false);
+    next = { code: 1, stderrText: 'blocked' };
+    expect(await runner.isElevated()).toBe(false);
+    expect(platform.processes.calls.map((c) => c.file)).toEqual(Array(5).fill(POWERSHELL));
+    expect(platform.processes.calls[0].options.timeoutMs).toBe(10_000);
   });
 
   describe('runDetached', () => {

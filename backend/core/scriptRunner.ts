@@ -4,6 +4,7 @@
 // that is turned off or given up; then each runs in a process of its own.
 
 import path from 'node:path';
+import { readElevation } from './elevation.js';
 import { messageOf } from './errors.js';
 import type { Clock, DetachedOptions, ProcessOutcome, ProcessPort } from './platform.js';
 import { createPowerShellHost, type PowerShellHost } from './psHost.js';
@@ -41,7 +42,7 @@ export interface ScriptRunner {
   runSync(file: string, args: readonly string[], timeoutMs: number, options?: { hidden?: boolean }): RunOutput;
   /** Starts detached; ok after 120 ms unless the start failed first. */
   runDetached(file: string, args: readonly string[], options?: DetachedOptions): Promise<DetachedStart>;
-  /** True exactly when "net session" succeeds. */
+  /** True exactly when the process token's integrity level is High or above; false when unread. */
   isElevated(): Promise<boolean>;
 }
 
@@ -67,7 +68,6 @@ export const PS_UTF8_PRELUDE = [
 export const PS_DEFAULT_TIMEOUT_MS = 25_000;
 /** How long a detached start may still report a failure before it counts as started. */
 export const DETACHED_GRACE_MS = 120;
-const ELEVATION_PROBE_TIMEOUT_MS = 5_000;
 
 export type DetachedStart = { ok: true } | { ok: false; message: string };
 
@@ -258,12 +258,8 @@ export function createScriptRunner(deps: ScriptRunnerDeps): ScriptRunnerHandle {
   }
 
   async function isElevated(): Promise<boolean> {
-    try {
-      await run('net', ['session'], ELEVATION_PROBE_TIMEOUT_MS);
-      return true;
-    } catch {
-      return false;
-    }
+    const reading = await readElevation({ psUtf8 });
+    return reading.ok && reading.elevated;
   }
 
   return { psUtf8, runPowerShellRaw, run, runSync, runDetached, isElevated, close: () => host?.close() };

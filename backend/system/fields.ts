@@ -1,5 +1,6 @@
 // The PC's raw characteristics turned into display values.
 
+import { UNKNOWN_TEXT } from '../../contract/common.js';
 import type { FlagState } from '../../contract/system.js';
 
 const FLAG_ON = new Set(['true', '1', 'enabled', 'on', 'yes']);
@@ -9,7 +10,7 @@ export function parseFlag(value: unknown): FlagState {
   const text = typeof value === 'string' ? value.trim().toLowerCase() : typeof value === 'boolean' || typeof value === 'number' ? String(value) : '';
   if (FLAG_ON.has(text)) return 'Включена';
   if (FLAG_OFF.has(text)) return 'Выключена';
-  return 'Неизвестно';
+  return UNKNOWN_TEXT;
 }
 
 const VM_MARKERS = [
@@ -28,9 +29,57 @@ const VM_MARKERS = [
   'openstack',
 ];
 
-export function detectVm(model: string, manufacturer: string, bios: string): boolean {
-  const joined = [model, manufacturer, bios].join(' ').toLowerCase();
-  return VM_MARKERS.some((marker) => joined.includes(marker));
+const VM_SOURCES = ['по модели', 'по производителю', 'по BIOS'] as const;
+
+/**
+ * What names a virtual machine: "по модели: VMware Virtual Platform" for the first of the model,
+ * the maker and the firmware maker that holds a marker; empty when none does.
+ */
+export function detectVm(model: string, manufacturer: string, bios: string): string {
+  const texts = [model, manufacturer, bios];
+  for (let i = 0; i < texts.length; i++) {
+    const shown = (texts[i] ?? '').replace(/\s+/g, ' ').trim();
+    const lower = shown.toLowerCase();
+    if (VM_MARKERS.some((marker) => lower.includes(marker))) return `${VM_SOURCES[i]}: ${shown}`;
+  }
+  return '';
+}
+
+// Adapters that draw no game: the fallback and remote drivers, and virtual displays of streaming
+// and remote-desktop programs.
+const NOT_A_CARD = /basic|remote|microsoft|virtual display|parsec|iddsample/i;
+
+interface Adapter {
+  name: string;
+  memory: number;
+}
+
+function adaptersOf(raw: unknown): Adapter[] {
+  const list = Array.isArray(raw) ? raw : raw && typeof raw === 'object' ? [raw] : [];
+  const adapters: Adapter[] = [];
+  for (const entry of list) {
+    if (!entry || typeof entry !== 'object') continue;
+    const { name, memory } = entry as { name?: unknown; memory?: unknown };
+    const shown = typeof name === 'string' ? name.replace(/\s+/g, ' ').trim() : '';
+    const bytes = typeof memory === 'number' && Number.isFinite(memory) && memory > 0 ? memory : 0;
+    if (shown) adapters.push({ name: shown, memory: bytes });
+  }
+  return adapters;
+}
+
+/**
+ * Every real adapter, the most dedicated memory first (a laptop lists its integrated one first),
+ * joined with " + ". When none is real (a virtual machine), the first adapter listed.
+ */
+export function gpuListText(raw: unknown): string {
+  const all = adaptersOf(raw);
+  const real = all.filter((a) => !NOT_A_CARD.test(a.name));
+  if (real.length === 0) return all[0]?.name ?? '';
+  return real
+    .map((a, order) => ({ ...a, order }))
+    .sort((a, b) => b.memory - a.memory || a.order - b.order)
+    .map((a) => a.name)
+    .join(' + ');
 }
 
 // Longest first, so that at one position "Pro for Workstations" wins over "Pro".

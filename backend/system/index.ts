@@ -5,9 +5,10 @@ import type { Clock, Platform } from '../core/platform.js';
 import type { ScriptRunner } from '../core/scriptRunner.js';
 import type { Settings } from '../core/settings.js';
 import { manifestUrl } from '../tools/manifest.js';
-import { createAppStatus, type StatusProbes } from './status/appStatus.js';
+import { readElevation } from '../core/elevation.js';
+import { createAppStatus, ProbeFailure, TEXT_PROBE_WINDOWS_ONLY, type StatusProbes } from './status/appStatus.js';
 import { checkCdnOnline } from './status/cdn.js';
-import { detectFaceitAntiCheat, NOT_RUNNING } from './status/faceit.js';
+import { detectFaceitAntiCheat } from './status/faceit.js';
 import { getMonitorCount } from './status/monitors.js';
 import { detectRecordingApps } from './status/recording.js';
 import { createSystemInfo } from './systemInfo.js';
@@ -35,6 +36,15 @@ export function cdnHostOf(cdnBase: string): string {
   }
 }
 
+export const TEXT_ELEVATION_UNREAD = 'Не удалось прочитать уровень целостности процесса';
+
+/** The rights probe: whether the token is elevated, or a failure when its level could not be read. */
+async function elevatedOrFailure(runner: Pick<ScriptRunner, 'psUtf8'>): Promise<boolean> {
+  const reading = await readElevation(runner);
+  if (!reading.ok) throw new ProbeFailure(`${TEXT_ELEVATION_UNREAD}: ${reading.reason}`);
+  return reading.elevated;
+}
+
 export function createSystem({ platform, settings, clock, runner, prefetchFolder }: SystemDeps): System {
   const windows = platform.os === 'win32';
   const info = createSystemInfo({ os: platform.os, runner, clock });
@@ -47,13 +57,14 @@ export function createSystem({ platform, settings, clock, runner, prefetchFolder
     ...(prefetchFolder ? { prefetchFolder } : {}),
   });
 
-  // Without Windows underneath, only the CDN can be asked; the others answer their defaults.
+  // Without Windows underneath, only the CDN can be asked; the other probes cannot tell.
+  const offWindows = (): Promise<never> => Promise.reject(new ProbeFailure(TEXT_PROBE_WINDOWS_ONLY));
   const probes: StatusProbes = {
     checkCdnOnline: () => checkCdnOnline({ fetch: platform.fetch, clock, url: manifestUrl(settings.CDN_BASE) }),
-    getMonitorCount: () => (windows ? getMonitorCount(runner) : Promise.resolve(1)),
-    isElevated: () => (windows ? runner.isElevated() : Promise.resolve(false)),
-    detectRecordingApps: () => (windows ? detectRecordingApps(runner) : Promise.resolve([])),
-    detectFaceitAntiCheat: () => (windows ? detectFaceitAntiCheat(runner) : Promise.resolve({ ...NOT_RUNNING })),
+    getMonitorCount: () => (windows ? getMonitorCount(runner) : offWindows()),
+    isElevated: () => (windows ? elevatedOrFailure(runner) : offWindows()),
+    detectRecordingApps: () => (windows ? detectRecordingApps(runner) : offWindows()),
+    detectFaceitAntiCheat: () => (windows ? detectFaceitAntiCheat(runner) : offWindows()),
   };
   const status = createAppStatus({ clock, probes, cdnHost: cdnHostOf(settings.CDN_BASE) });
 

@@ -5,9 +5,20 @@ import { FakePlatform } from '../../test/support/fakePlatform.js';
 import { powerShellAvailable, powerShellSession, runScript } from '../../test/support/powershell.js';
 import { findPs7Only } from '../../test/support/powershell51.js';
 import { parsePowerShell } from '../../test/support/powershellSyntax.js';
-import { WINDOWS_10_VM, WINDOWS_11_PC } from './__fixtures__/recordedPcs.js';
-import { cleanOsName, detectVm, parseFlag } from './fields.js';
-import { createSystemInfo, DEFAULT_SYSTEM_INFO, deriveSystemInfo, SYSTEM_INFO_SCRIPT } from './systemInfo.js';
+import { UNKNOWN_TEXT } from '../../contract/common.js';
+import { SYSTEM_INFO_GROUPS, type SystemInfo } from '../../contract/system.js';
+import { dmaQuery, WINDOWS_10_VM, WINDOWS_11_PC } from './__fixtures__/recordedPcs.js';
+import { cleanOsName, detectVm, gpuListText, parseFlag } from './fields.js';
+import {
+  createSystemInfo,
+  deriveSystemInfo,
+  SYSTEM_INFO_SCRIPT,
+  TEXT_INFO_BAD_OUTPUT,
+  TEXT_INFO_SCRIPT_FAILED,
+  TEXT_INFO_SCRIPT_TIMED_OUT,
+  TEXT_INFO_WINDOWS_ONLY,
+  unreadSystemInfo,
+} from './systemInfo.js';
 import { formatDateTime, formatUptime } from './time.js';
 
 describe('cleanOsName', () => {
@@ -56,22 +67,47 @@ describe('display values', () => {
     ['yes', 'Включена'],
     ['0', 'Выключена'],
     ['Off', 'Выключена'],
-    ['2', 'Неизвестно'],
-    ['unknown', 'Неизвестно'],
-    ['null', 'Неизвестно'],
-    ['', 'Неизвестно'],
+    ['2', UNKNOWN_TEXT],
+    ['unknown', UNKNOWN_TEXT],
+    ['null', UNKNOWN_TEXT],
+    ['', UNKNOWN_TEXT],
   ])('parseFlag(%j) = %j', (value, expected) => {
     expect(parseFlag(value)).toBe(expected);
   });
 
   it.each([
-    ['Virtual Machine', 'Microsoft Corporation', 'Microsoft Corporation', true],
-    ['HVM domU', 'Citrix', 'SomeXenBuild', true],
-    ['Standard PC (Q35 + ICH9, 2009)', 'QEMU', 'SeaBIOS', true],
-    ['KVM', '', '', true],
-    ['MS-7D75', 'Micro-Star International Co., Ltd.', 'American Megatrends International, LLC.', false],
-  ])('detectVm(%j, %j, %j) = %s', (model, maker, bios, expected) => {
+    ['VMware Virtual Platform', 'VMware, Inc.', 'Phoenix', 'по модели: VMware Virtual Platform'],
+    ['HVM domU', 'Citrix', 'SomeXenBuild', 'по BIOS: SomeXenBuild'],
+    ['Standard PC (Q35 + ICH9, 2009)', '  QEMU ', 'SeaBIOS', 'по производителю: QEMU'],
+    ['KVM', '', '', 'по модели: KVM'],
+    ['MS-7D75', 'Micro-Star International Co., Ltd.', 'American Megatrends International, LLC.', ''],
+  ])('detectVm(%j, %j, %j) names %j', (model, maker, bios, expected) => {
     expect(detectVm(model, maker, bios)).toBe(expected);
+  });
+
+  it.each([
+    // A laptop lists its integrated adapter first; the card with more memory leads.
+    [[{ name: 'Intel(R) UHD Graphics', memory: 134217728 }, { name: 'NVIDIA GeForce RTX 4060 Laptop GPU', memory: 8589934592 }], 'NVIDIA GeForce RTX 4060 Laptop GPU + Intel(R) UHD Graphics'],
+    // Equal or unknown memory keeps Windows' order.
+    [[{ name: 'AMD Radeon RX 7900 XTX', memory: 0 }, { name: 'AMD Radeon(TM) Graphics', memory: 0 }], 'AMD Radeon RX 7900 XTX + AMD Radeon(TM) Graphics'],
+    [
+      [
+        { name: 'Parsec Virtual Display Adapter', memory: 0 },
+        { name: 'Virtual Display Device', memory: 0 },
+        { name: 'IddSampleDriver Device', memory: 0 },
+        { name: 'Microsoft Remote Display Adapter', memory: 0 },
+        { name: 'Microsoft Basic Display Adapter', memory: 0 },
+        { name: ' NVIDIA  GeForce RTX 3070 ', memory: 'lots' },
+      ],
+      'NVIDIA GeForce RTX 3070',
+    ],
+    // Nothing real (a virtual machine): the first adapter, so the tile still names what there is.
+    [[{ name: 'Microsoft Hyper-V Video', memory: 0 }, { name: 'Microsoft Basic Display Adapter', memory: 0 }], 'Microsoft Hyper-V Video'],
+    [{ name: 'Intel(R) Iris(R) Xe Graphics', memory: 1 }, 'Intel(R) Iris(R) Xe Graphics'],
+    [[{ name: '' }, null, 'x'], ''],
+    [undefined, ''],
+  ])('gpuListText(%j) = %j', (adapters, expected) => {
+    expect(gpuListText(adapters)).toBe(expected);
   });
 
   it('formatDateTime shows local day and time, passes odd texts through, and "—" for nothing', () => {
@@ -98,9 +134,38 @@ describe('deriveSystemInfo', () => {
     expect(deriveSystemInfo({ ramBytes }, now).ramGb).toBe(expected);
   });
 
-  it('fills every missing field with its default text', () => {
-    expect(deriveSystemInfo({}, now)).toEqual(DEFAULT_SYSTEM_INFO);
-    expect(deriveSystemInfo({ monitors: 0, cpu: '   ', boardProduct: ' ', boardManufacturer: '' }, now)).toEqual(DEFAULT_SYSTEM_INFO);
+  it('a value that did not come is unknown with the reason, never its empty default', () => {
+    const info = deriveSystemInfo({ monitors: 0, cpu: '   ', boardProduct: ' ', boardManufacturer: '', failed: { Win32_OperatingSystem: 'Access denied' } }, now);
+    expect(Object.values(info.readOk).every((ok) => !ok)).toBe(true);
+    expect(info).toMatchObject({
+      monitors: 1,
+      sessionStartedAt: UNKNOWN_TEXT,
+      uptime: UNKNOWN_TEXT,
+      osName: UNKNOWN_TEXT,
+      installedAt: UNKNOWN_TEXT,
+      cpu: UNKNOWN_TEXT,
+      ramGb: 0,
+      gpu: UNKNOWN_TEXT,
+      motherboard: UNKNOWN_TEXT,
+      secureBoot: UNKNOWN_TEXT,
+      kernelDma: UNKNOWN_TEXT,
+    });
+    expect(info.readErrors).toMatchObject({
+      session: 'Windows не сообщила время запуска сеанса (Win32_OperatingSystem: Access denied)',
+      install: 'Windows не сообщила дату установки системы (Win32_OperatingSystem: Access denied)',
+      cpu: 'Windows не сообщила название процессора',
+    });
+    expect(Object.keys(info.readErrors).sort()).toEqual([...SYSTEM_INFO_GROUPS].sort());
+  });
+
+  it.each([
+    ['a model that names a machine', { systemModel: 'VMware Virtual Platform', failed: { Win32_BIOS: 'no instance' } }, true, true, 'по модели: VMware Virtual Platform'],
+    ['a PC whose model and firmware both answered', { systemModel: 'MS-7D75', biosManufacturer: 'AMI' }, true, false, ''],
+    ['a PC whose firmware did not answer', { systemModel: 'MS-7D75', failed: { Win32_BIOS: 'Invalid class' } }, false, false, ''],
+  ])('the virtual machine group of %s: read %s, machine %s', (_name, raw, read, machine, evidence) => {
+    const info = deriveSystemInfo(raw, now);
+    expect([info.readOk.vm, info.isVirtualMachine, info.vmEvidence]).toEqual([read, machine, evidence]);
+    if (!read) expect(info.readErrors.vm).toBe('Windows не сообщила модель ПК и BIOS (Win32_BIOS: Invalid class)');
   });
 
   it('a boot time that does not parse shows as it stands, without uptime', () => {
@@ -111,7 +176,7 @@ describe('deriveSystemInfo', () => {
 
   it('collapses white space in the names and joins the board parts that are given', () => {
     const info = deriveSystemInfo(
-      { cpu: ' AMD  Ryzen 7\t7800X3D ', gpu: 'NVIDIA\n GeForce', boardManufacturer: 'ASUSTeK', boardProduct: '', displayVersion: '', osVersion: '10.0.19045' },
+      { cpu: ' AMD  Ryzen 7\t7800X3D ', gpus: [{ name: 'NVIDIA\n GeForce', memory: 0 }], boardManufacturer: 'ASUSTeK', boardProduct: '', productName: 'Windows 10 Pro', displayVersion: '', osVersion: '10.0.19045' },
       now,
     );
     expect(info).toMatchObject({ cpu: 'AMD Ryzen 7 7800X3D', gpu: 'NVIDIA GeForce', motherboard: 'ASUSTeK', osVersion: '10.0.19045' });
@@ -129,17 +194,23 @@ describe('getSystemInfo', () => {
     return createSystemInfo({ os, runner, clock });
   }
 
+  const unread = (info: SystemInfo, reason: RegExp) => {
+    expect(Object.values(info.readOk).some(Boolean)).toBe(false);
+    expect(info).toEqual(unreadSystemInfo(info.readErrors.cpu ?? ''));
+    expect(info.readErrors.cpu).toMatch(reason);
+  };
+
   it.each([
-    ['a failing script', { code: 1, stderrText: 'Get-CimInstance : Access denied' }],
-    ['a script that times out', { code: null, timedOut: true }],
-    ['no output', { stdoutText: '' }],
-    ['output that is not base64', { stdoutText: 'WARNING: something went wrong' }],
-    ['base64 of text that is not JSON', { stdoutText: Buffer.from('not json').toString('base64') }],
-    ['base64 of a JSON number', { stdoutText: Buffer.from('42').toString('base64') }],
-  ])('%s gives the default record', async (_name, answer) => {
+    ['a failing script', { code: 1, stderrText: 'Get-CimInstance : Access denied' }, new RegExp(`^${TEXT_INFO_SCRIPT_FAILED}: .*Access denied`)],
+    ['a script that times out', { code: null, timedOut: true }, new RegExp(`^${TEXT_INFO_SCRIPT_TIMED_OUT}: `)],
+    ['no output', { stdoutText: '' }, new RegExp(`^${TEXT_INFO_BAD_OUTPUT}: пустой ответ`)],
+    ['output that is not base64', { stdoutText: 'WARNING: something went wrong' }, new RegExp(`^${TEXT_INFO_BAD_OUTPUT}: `)],
+    ['base64 of text that is not JSON', { stdoutText: Buffer.from('not json').toString('base64') }, new RegExp(`^${TEXT_INFO_BAD_OUTPUT}: `)],
+    ['base64 of a JSON number', { stdoutText: Buffer.from('42').toString('base64') }, new RegExp(`^${TEXT_INFO_BAD_OUTPUT}: `)],
+  ])('%s: nothing is read, every group carries the reason', async (_name, answer, reason) => {
     const info = systemInfo();
     fake.processes.on(POWERSHELL, answer);
-    await expect(info.getSystemInfo()).resolves.toEqual(DEFAULT_SYSTEM_INFO);
+    unread(await info.getSystemInfo(), reason);
     expect(fake.processes.calls).toHaveLength(1);
     expect(fake.processes.calls[0].options.timeoutMs).toBe(25_000);
   });
@@ -151,9 +222,9 @@ describe('getSystemInfo', () => {
     await expect(info.getSystemInfo()).resolves.toMatchObject({ cpu: 'Intel', ramGb: 16 });
   });
 
-  it('without Windows underneath answers the default record and starts nothing', async () => {
+  it('without Windows underneath nothing is read and nothing is started', async () => {
     const info = systemInfo('linux');
-    await expect(info.getSystemInfo()).resolves.toEqual(DEFAULT_SYSTEM_INFO);
+    unread(await info.getSystemInfo(), new RegExp(`^${TEXT_INFO_WINDOWS_ONLY}$`));
     expect(fake.processes.calls).toHaveLength(0);
   });
 });
@@ -167,12 +238,15 @@ describe('the system information script', () => {
 
   describe.skipIf(!powerShellAvailable())('in PowerShell', () => {
     const now = Date.UTC(2026, 11, 29, 12, 0, 0);
+    const allRead = Object.fromEntries(SYSTEM_INFO_GROUPS.map((g) => [g, true]));
 
-    async function infoOf(standIns: typeof WINDOWS_11_PC) {
-      const session = powerShellSession(standIns);
+    async function infoOf(standIns: typeof WINDOWS_11_PC, before?: string) {
+      // A host of its own: a type compiled in the shared one would outlive this machine's stand-ins.
+      const session = powerShellSession(standIns, { before, ownHost: true });
       try {
         const clock = new FakeClock(now);
-        return await createSystemInfo({ os: 'win32', runner: session.runner, clock }).getSystemInfo();
+        const info = await createSystemInfo({ os: 'win32', runner: session.runner, clock }).getSystemInfo();
+        return { info, calls: session.calls() };
       } finally {
         session.dispose();
       }
@@ -184,15 +258,27 @@ describe('the system information script', () => {
       const raw = JSON.parse(Buffer.from(run.stdout, 'base64').toString('utf8')) as Record<string, unknown>;
       expect(Object.keys(raw)).toEqual([
         'monitors', 'bootTime', 'installDate', 'osCaption', 'productName', 'displayVersion', 'osVersion', 'osBuild',
-        'cpu', 'ramBytes', 'gpu', 'boardProduct', 'boardManufacturer', 'systemModel', 'systemManufacturer',
-        'biosManufacturer', 'secureBoot', 'kernelDma',
+        'cpu', 'ramBytes', 'gpus', 'boardProduct', 'boardManufacturer', 'systemModel', 'systemManufacturer',
+        'biosManufacturer', 'secureBoot', 'kernelDma', 'failed',
       ]);
       expect(raw.ramBytes).toBe(34251743232);
       expect(Date.parse(raw.bootTime as string)).toBe(Date.UTC(2026, 11, 29, 5, 15, 42, 500));
+      // The card's size comes from its driver key; the integrated one's from AdapterRAM.
+      expect(raw.gpus).toEqual([
+        { name: 'Intel(R) UHD Graphics 770', memory: 2147483648 },
+        { name: 'Microsoft Basic Display Adapter', memory: 0 },
+        { name: 'Parsec Virtual Display Adapter', memory: 0 },
+        { name: 'Microsoft Remote Display Adapter', memory: 0 },
+        { name: 'NVIDIA GeForce RTX 4070 Ti', memory: 12884901888 },
+      ]);
     });
 
-    it('a Windows 11 PC', async () => {
-      expect(await infoOf(WINDOWS_11_PC)).toEqual({
+    it('a Windows 11 PC: everything read, the card with most memory first, DMA protection from the kernel', async () => {
+      const { info } = await infoOf(WINDOWS_11_PC);
+      expect(info).toEqual({
+        readOk: allRead,
+        readErrors: {},
+        vmEvidence: '',
         monitors: 2,
         sessionStartedAt: formatDateTime('2026-12-29T05:15:42.500Z'),
         uptime: '6 ч. 44 мин.',
@@ -202,7 +288,7 @@ describe('the system information script', () => {
         installedAt: formatDateTime('2024-03-02T16:47:10Z'),
         cpu: '13th Gen Intel(R) Core(TM) i7-13700K',
         ramGb: 32,
-        gpu: 'NVIDIA GeForce RTX 4070 Ti',
+        gpu: 'NVIDIA GeForce RTX 4070 Ti + Intel(R) UHD Graphics 770',
         motherboard: 'Micro-Star International Co., Ltd. PRO Z790-P WIFI (MS-7E06)',
         isVirtualMachine: false,
         secureBoot: 'Включена',
@@ -210,8 +296,12 @@ describe('the system information script', () => {
       });
     });
 
-    it('a Windows 10 virtual machine: registry fall-backs, one monitor with a device id', async () => {
-      expect(await infoOf(WINDOWS_10_VM)).toEqual({
+    it('a Windows 10 virtual machine: registry fall-backs, the matched model named, a kernel that refuses the DMA class', async () => {
+      const { info } = await infoOf(WINDOWS_10_VM);
+      expect(info).toEqual({
+        readOk: { ...allRead, kernelDma: false },
+        readErrors: { kernelDma: 'Windows не сообщила состояние защиты DMA ядра (kernelDma: NtQuerySystemInformation: NTSTATUS 0xC0000003)' },
+        vmEvidence: 'по модели: Virtual Machine',
         monitors: 1,
         sessionStartedAt: formatDateTime('2026-12-27T09:00:00Z'),
         uptime: '2 д. 3 ч. 0 мин.',
@@ -225,8 +315,24 @@ describe('the system information script', () => {
         motherboard: 'Virtual Machine',
         isVirtualMachine: true,
         secureBoot: 'Выключена',
-        kernelDma: 'Неизвестно',
+        kernelDma: UNKNOWN_TEXT,
       });
+    });
+
+    it('compiles the real DMA declaration; a native call that cannot run is unknown, never off', async () => {
+      // No stand-in for Add-Type: the C# is compiled for real, and ntdll is not here to answer.
+      const standIns = WINDOWS_11_PC.filter((s) => s.name !== 'Add-Type');
+      const { info } = await infoOf(standIns);
+      expect(info.kernelDma).toBe(UNKNOWN_TEXT);
+      expect(info.readOk.kernelDma).toBe(false);
+      expect(info.readErrors.kernelDma).toMatch(/^Windows не сообщила состояние защиты DMA ядра \(kernelDma: /);
+      expect(info.readErrors.kernelDma).not.toMatch(/error CS|Cannot add type|compil/i);
+    });
+
+    it('a type compiled by an earlier script is used as it is, not declared again', async () => {
+      const { info, calls } = await infoOf(WINDOWS_11_PC, dmaQuery('return 0;'));
+      expect(info.kernelDma).toBe('Выключена');
+      expect(calls.filter((c) => c.name === 'Add-Type' && c.args.join(' ').includes('SystemDmaGuardPolicyInformation'))).toEqual([]);
     });
   });
 });

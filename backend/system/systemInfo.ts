@@ -1,42 +1,14 @@
 // The PC's characteristics: one PowerShell script asks Windows, the backend makes display texts.
 
-import type { SystemInfo } from '../../contract/system.js';
+import { UNKNOWN_TEXT } from '../../contract/common.js';
+import { SYSTEM_INFO_GROUPS, type SystemInfo, type SystemInfoGroup } from '../../contract/system.js';
 import type { Clock } from '../core/platform.js';
-import { decodeBase64Json, type ScriptRunner } from '../core/scriptRunner.js';
-import { cleanOsName, detectVm, parseFlag } from './fields.js';
+import { PS_MESSAGE_FUNCTION, psNativeType } from '../core/psNative.js';
+import { decodeBase64Json, RunFailure, type ScriptRunner } from '../core/scriptRunner.js';
+import { cleanOsName, detectVm, gpuListText, parseFlag } from './fields.js';
 import { formatDateTime, formatUptime, parseIsoTime } from './time.js';
 
 export const SYSTEM_INFO_TIMEOUT_MS = 25_000;
-
-export const DEFAULT_SYSTEM_INFO: Readonly<SystemInfo> = Object.freeze({
-  monitors: 1,
-  sessionStartedAt: '—',
-  uptime: '—',
-  osName: 'Windows',
-  osVersion: '—',
-  osBuild: '—',
-  installedAt: '—',
-  cpu: '—',
-  ramGb: 0,
-  gpu: '—',
-  motherboard: '—',
-  isVirtualMachine: false,
-  secureBoot: 'Неизвестно',
-  kernelDma: 'Неизвестно',
-  readOk: Object.freeze({
-    os: false,
-    session: false,
-    cpu: false,
-    ram: false,
-    gpu: false,
-    board: false,
-    vm: false,
-    secureBoot: false,
-    kernelDma: false,
-  }),
-  readErrors: Object.freeze({}),
-  vmEvidence: '',
-});
 
 /** What the script prints (base64 of this JSON). */
 export interface RawSystemInfo {
@@ -50,7 +22,8 @@ export interface RawSystemInfo {
   osBuild?: unknown;
   cpu?: unknown;
   ramBytes?: unknown;
-  gpu?: unknown;
+  /** Every adapter: `{ name, memory }`, memory in bytes (0 when unknown). */
+  gpus?: unknown;
   boardProduct?: unknown;
   boardManufacturer?: unknown;
   systemModel?: unknown;
@@ -58,11 +31,41 @@ export interface RawSystemInfo {
   biosManufacturer?: unknown;
   secureBoot?: unknown;
   kernelDma?: unknown;
+  /** Sources that failed, by source name (a class, a registry key, a group), with the engine's text. */
+  failed?: unknown;
 }
 
-// Each step stands alone: a class or value that is missing leaves its fields empty and the
-// rest is still read. Dates leave as round-trip ISO text with the local offset.
+export const KERNEL_DMA_TYPE_NAME = 'Qrv.Native.Dma';
+
+// The class number is SystemDmaGuardPolicyInformation in SYSTEM_INFORMATION_CLASS (202, right
+// after SystemFirmwarePartitionInformation = 200 and SystemSpeculationControlInformation = 201 in
+// the public ntexapi.h of the phnt headers); its answer, SYSTEM_DMA_GUARD_POLICY_INFORMATION, is
+// one BOOLEAN, DmaGuardPolicyEnabled. It is what the System Information tool shows as kernel DMA
+// protection. Systems before it answer STATUS_INVALID_INFO_CLASS: unknown, never "off".
+const KERNEL_DMA_SOURCE = String.raw`
+using System;
+using System.Runtime.InteropServices;
+namespace Qrv.Native {
+  public static class Dma {
+    private const int SystemDmaGuardPolicyInformation = 202;
+    [DllImport("ntdll.dll")]
+    private static extern int NtQuerySystemInformation(int informationClass, byte[] information, int length, out int returnLength);
+    public static int Query() {
+      byte[] answer = new byte[1];
+      int returned;
+      int status = NtQuerySystemInformation(SystemDmaGuardPolicyInformation, answer, answer.Length, out returned);
+      if (status != 0) throw new InvalidOperationException(string.Format("NtQuerySystemInformation: NTSTATUS 0x{0:X8}", status));
+      return answer[0] != 0 ? 1 : 0;
+    }
+  }
+}`;
+
+// Each step stands alone: a source that fails is named in `failed` with the engine's text and
+// leaves its fields empty; the rest is still read. Dates leave as round-trip ISO text with the
+// local offset.
 export const SYSTEM_INFO_SCRIPT = String.raw`
+${PS_MESSAGE_FUNCTION}
+$failed = [ordered]@{}
 function QrvText($value) {
   if ($null -eq $value) { return '' }
   return [string]$value
@@ -78,30 +81,63 @@ function QrvIso($value) {
     return $text
   }
 }
-function QrvRegistry($path) {
-  try { return Get-ItemProperty -Path $path -ErrorAction Stop } catch { return $null }
+function QrvRegistry($path, $source) {
+  try { return Get-ItemProperty -LiteralPath $path -ErrorAction Stop } catch { if ($source) { $failed[$source] = QrvMessage $_ }; return $null }
+}
+# Every instance of a class; none at all counts as a failure of that source.
+function QrvCimAll($class) {
+  try {
+    $found = @(Get-CimInstance -ClassName $class -ErrorAction Stop | Where-Object { $null -ne $_ })
+    if ($found.Count -eq 0) { $failed[$class] = 'no instance' }
+    return ,$found
+  } catch {
+    $failed[$class] = QrvMessage $_
+    return ,@()
+  }
+}
+function QrvCim($class) {
+  $all = QrvCimAll $class
+  if ($all.Count -gt 0) { return $all[0] }
+  return $null
+}
+# A registry size: a number, or little-endian bytes.
+function QrvBytes($value) {
+  if ($null -eq $value) { return [int64]0 }
+  try {
+    if ($value -is [byte[]]) {
+      if ($value.Length -ge 8) { return [BitConverter]::ToInt64($value, 0) }
+      if ($value.Length -ge 4) { return [int64][BitConverter]::ToUInt32($value, 0) }
+      return [int64]0
+    }
+    return [int64]$value
+  } catch { return [int64]0 }
 }
 
-$os = $null
-try { $os = Get-CimInstance -ClassName Win32_OperatingSystem -ErrorAction Stop | Select-Object -First 1 } catch { }
-$cs = $null
-try { $cs = Get-CimInstance -ClassName Win32_ComputerSystem -ErrorAction Stop | Select-Object -First 1 } catch { }
-$cpu = $null
-try { $cpu = Get-CimInstance -ClassName Win32_Processor -ErrorAction Stop | Select-Object -First 1 } catch { }
-$board = $null
-try { $board = Get-CimInstance -ClassName Win32_BaseBoard -ErrorAction Stop | Select-Object -First 1 } catch { }
-$bios = $null
-try { $bios = Get-CimInstance -ClassName Win32_BIOS -ErrorAction Stop | Select-Object -First 1 } catch { }
+$os = QrvCim 'Win32_OperatingSystem'
+$cs = QrvCim 'Win32_ComputerSystem'
+$cpu = QrvCim 'Win32_Processor'
+$board = QrvCim 'Win32_BaseBoard'
+$bios = QrvCim 'Win32_BIOS'
 
-$gpuName = ''
-try {
-  $controllers = @(Get-CimInstance -ClassName Win32_VideoController -ErrorAction Stop | Where-Object { $null -ne $_ })
-  $real = @($controllers | Where-Object { (QrvText $_.Name) -ne '' -and (QrvText $_.Name) -notmatch 'Basic|Remote|Microsoft' })
-  if ($real.Count -gt 0) { $gpuName = QrvText $real[0].Name }
-  elseif ($controllers.Count -gt 0) { $gpuName = QrvText $controllers[0].Name }
-} catch { }
+# Each adapter's dedicated memory from its driver key (the device's Enum key names it under the
+# display class), where the 32-bit AdapterRAM of the class cannot hold more than 4 GB.
+$gpus = @()
+foreach ($controller in (QrvCimAll 'Win32_VideoController')) {
+  $memory = [int64]0
+  $pnp = QrvText $controller.PNPDeviceID
+  if ($pnp -ne '') {
+    $device = QrvRegistry ('HKLM:\SYSTEM\CurrentControlSet\Enum\' + $pnp) $null
+    $driver = $(if ($null -ne $device) { QrvText $device.Driver } else { '' })
+    if ($driver -ne '') {
+      $driverKey = QrvRegistry ('HKLM:\SYSTEM\CurrentControlSet\Control\Class\' + $driver) $null
+      if ($null -ne $driverKey) { $memory = QrvBytes $driverKey.'HardwareInformation.qwMemorySize' }
+    }
+  }
+  if ($memory -le 0) { $memory = QrvBytes $controller.AdapterRAM }
+  $gpus += [ordered]@{ name = (QrvText $controller.Name); memory = $memory }
+}
 
-$current = QrvRegistry 'HKLM:\SOFTWARE\Microsoft\Windows NT\CurrentVersion'
+$current = QrvRegistry 'HKLM:\SOFTWARE\Microsoft\Windows NT\CurrentVersion' 'CurrentVersion'
 $productName = ''
 $displayVersion = ''
 $build = ''
@@ -130,24 +166,21 @@ try {
   $on = Confirm-SecureBootUEFI -ErrorAction Stop
   if ($on -eq $true) { $secureBoot = 'true' } else { $secureBoot = 'false' }
 } catch {
-  $state = QrvRegistry 'HKLM:\SYSTEM\CurrentControlSet\Control\SecureBoot\State'
+  $confirmFailure = QrvMessage $_
+  $state = QrvRegistry 'HKLM:\SYSTEM\CurrentControlSet\Control\SecureBoot\State' $null
   if ($null -ne $state -and $null -ne $state.UEFISecureBootEnabled) {
     if ([string]$state.UEFISecureBootEnabled -eq '1') { $secureBoot = 'true' } else { $secureBoot = 'false' }
+  } else {
+    $failed['secureBoot'] = $confirmFailure
   }
 }
 
 $kernelDma = 'unknown'
-$dma = QrvRegistry 'HKLM:\SYSTEM\CurrentControlSet\Control\DeviceGuard\Scenarios\KernelDMAProtection'
-if ($null -ne $dma -and $null -ne $dma.Enabled) {
-  if ([string]$dma.Enabled -eq '1') { $kernelDma = 'true' } else { $kernelDma = 'false' }
-} else {
-  try {
-    $guard = Get-CimInstance -Namespace 'root/Microsoft/Windows/DeviceGuard' -ClassName Win32_DeviceGuard -ErrorAction Stop | Select-Object -First 1
-    if ($null -ne $guard -and $null -ne $guard.SecurityServicesRunning) {
-      $running = @($guard.SecurityServicesRunning | ForEach-Object { [string]$_ })
-      if ($running -contains '3') { $kernelDma = 'true' } else { $kernelDma = 'false' }
-    }
-  } catch { }
+try {
+  ${psNativeType(KERNEL_DMA_TYPE_NAME, KERNEL_DMA_SOURCE)}
+  if ([Qrv.Native.Dma]::Query() -eq 1) { $kernelDma = 'true' } else { $kernelDma = 'false' }
+} catch {
+  $failed['kernelDma'] = QrvMessage $_
 }
 
 $ramBytes = [int64]0
@@ -164,7 +197,7 @@ $record = [ordered]@{
   osBuild = $build
   cpu = $(if ($null -ne $cpu) { QrvText $cpu.Name } else { '' })
   ramBytes = $ramBytes
-  gpu = $gpuName
+  gpus = @($gpus)
   boardProduct = $(if ($null -ne $board) { QrvText $board.Product } else { '' })
   boardManufacturer = $(if ($null -ne $board) { QrvText $board.Manufacturer } else { '' })
   systemModel = $(if ($null -ne $cs) { QrvText $cs.Model } else { '' })
@@ -172,8 +205,9 @@ $record = [ordered]@{
   biosManufacturer = $(if ($null -ne $bios) { QrvText $bios.Manufacturer } else { '' })
   secureBoot = $secureBoot
   kernelDma = $kernelDma
+  failed = $failed
 }
-$json = ConvertTo-Json -InputObject $record -Compress -Depth 3
+$json = ConvertTo-Json -InputObject $record -Compress -Depth 4
 [Convert]::ToBase64String([System.Text.Encoding]::UTF8.GetBytes($json))
 `;
 
@@ -183,9 +217,7 @@ function text(value: unknown): string {
   return '';
 }
 
-function collapsed(value: unknown): string {
-  return text(value).replace(/\s+/g, ' ').trim() || '—';
-}
+const collapse = (value: unknown) => text(value).replace(/\s+/g, ' ').trim();
 
 function numberOf(value: unknown): number {
   if (typeof value === 'number') return value;
@@ -195,31 +227,134 @@ function numberOf(value: unknown): number {
 
 const GIB = 1024 * 1024 * 1024;
 
-/** The display record of the script's output, at the time `now`. */
+/** The sources whose failure explains a group that was not read, and what Windows did not tell. */
+const GROUP_SOURCES: Record<SystemInfoGroup, { sources: readonly string[]; subject: string }> = {
+  session: { sources: ['Win32_OperatingSystem'], subject: 'время запуска сеанса' },
+  os: { sources: ['CurrentVersion', 'Win32_OperatingSystem'], subject: 'название системы' },
+  install: { sources: ['Win32_OperatingSystem'], subject: 'дату установки системы' },
+  cpu: { sources: ['Win32_Processor'], subject: 'название процессора' },
+  ram: { sources: ['Win32_ComputerSystem'], subject: 'объём памяти' },
+  gpu: { sources: ['Win32_VideoController'], subject: 'видеокарты' },
+  board: { sources: ['Win32_BaseBoard'], subject: 'модель платы' },
+  vm: { sources: ['Win32_ComputerSystem', 'Win32_BIOS'], subject: 'модель ПК и BIOS' },
+  secureBoot: { sources: ['secureBoot'], subject: 'состояние безопасной загрузки' },
+  kernelDma: { sources: ['kernelDma'], subject: 'состояние защиты DMA ядра' },
+};
+
+function failuresOf(raw: unknown): Record<string, string> {
+  if (!raw || typeof raw !== 'object' || Array.isArray(raw)) return {};
+  const out: Record<string, string> = {};
+  for (const [source, why] of Object.entries(raw)) out[source] = text(why).trim().slice(0, 300) || 'ошибка';
+  return out;
+}
+
+/** The reason a group was not read: what Windows did not tell, and the failed source's own text. */
+function reasonOf(group: SystemInfoGroup, failed: Record<string, string>): string {
+  const { sources, subject } = GROUP_SOURCES[group];
+  const source = sources.find((s) => Object.hasOwn(failed, s));
+  return source === undefined ? `Windows не сообщила ${subject}` : `Windows не сообщила ${subject} (${source}: ${failed[source]})`;
+}
+
+/** The record of a PC of which nothing was read, every group failed for `reason`. */
+export function unreadSystemInfo(reason: string): SystemInfo {
+  const readErrors: Partial<Record<SystemInfoGroup, string>> = {};
+  for (const group of SYSTEM_INFO_GROUPS) readErrors[group] = reason;
+  return {
+    readOk: readOkOf(() => false),
+    readErrors,
+    vmEvidence: '',
+    monitors: 1,
+    sessionStartedAt: UNKNOWN_TEXT,
+    uptime: UNKNOWN_TEXT,
+    osName: UNKNOWN_TEXT,
+    osVersion: UNKNOWN_TEXT,
+    osBuild: UNKNOWN_TEXT,
+    installedAt: UNKNOWN_TEXT,
+    cpu: UNKNOWN_TEXT,
+    ramGb: 0,
+    gpu: UNKNOWN_TEXT,
+    motherboard: UNKNOWN_TEXT,
+    isVirtualMachine: false,
+    secureBoot: UNKNOWN_TEXT,
+    kernelDma: UNKNOWN_TEXT,
+  };
+}
+
+function readOkOf(ok: (group: SystemInfoGroup) => boolean): Record<SystemInfoGroup, boolean> {
+  return Object.fromEntries(SYSTEM_INFO_GROUPS.map((g) => [g, ok(g)])) as Record<SystemInfoGroup, boolean>;
+}
+
+/**
+ * The display record of the script's output, at the time `now`. A group counts as read only when
+ * its value came; one that did not is unknown with its reason, never its empty default.
+ */
 export function deriveSystemInfo(raw: RawSystemInfo, now: number): SystemInfo {
+  const failed = failuresOf(raw.failed);
   const monitors = numberOf(raw.monitors);
   const ram = numberOf(raw.ramBytes);
-  const boot = parseIsoTime(raw.bootTime);
-  const board = [text(raw.boardManufacturer).trim(), text(raw.boardProduct).trim()].filter(Boolean).join(' ');
-  return {
-    readOk: { os: true, session: true, cpu: true, ram: true, gpu: true, board: true, vm: true, secureBoot: true, kernelDma: true },
-    readErrors: {},
-    vmEvidence: '',
-    monitors: Number.isFinite(monitors) && monitors > 0 ? monitors : 1,
-    sessionStartedAt: formatDateTime(text(raw.bootTime)),
-    uptime: boot === null ? '—' : formatUptime(now - boot),
-    osName: cleanOsName(text(raw.productName), text(raw.osCaption), text(raw.osBuild)),
-    osVersion: text(raw.displayVersion).trim() || text(raw.osVersion).trim() || '—',
-    osBuild: text(raw.osBuild).trim() || '—',
-    installedAt: formatDateTime(text(raw.installDate)),
-    cpu: collapsed(raw.cpu),
-    ramGb: Number.isFinite(ram) ? Math.round(ram / GIB) : 0,
-    gpu: collapsed(raw.gpu),
-    motherboard: board || '—',
-    isVirtualMachine: detectVm(text(raw.systemModel), text(raw.systemManufacturer), text(raw.biosManufacturer)),
-    secureBoot: parseFlag(text(raw.secureBoot)),
-    kernelDma: parseFlag(text(raw.kernelDma)),
+  const bootText = text(raw.bootTime).trim();
+  const boot = parseIsoTime(bootText);
+  const installText = text(raw.installDate).trim();
+  const product = text(raw.productName);
+  const caption = text(raw.osCaption);
+  const build = text(raw.osBuild).trim();
+  const cpu = collapse(raw.cpu);
+  const gpu = gpuListText(raw.gpus);
+  const board = [collapse(raw.boardManufacturer), collapse(raw.boardProduct)].filter(Boolean).join(' ');
+  const vmEvidence = detectVm(text(raw.systemModel), text(raw.systemManufacturer), text(raw.biosManufacturer));
+  const secureBoot = parseFlag(text(raw.secureBoot));
+  const kernelDma = parseFlag(text(raw.kernelDma));
+
+  const readOk: Record<SystemInfoGroup, boolean> = {
+    session: bootText !== '',
+    os: collapse(product) !== '' || collapse(caption) !== '',
+    install: installText !== '',
+    cpu: cpu !== '',
+    ram: Number.isFinite(ram) && ram > 0,
+    gpu: gpu !== '',
+    board: board !== '',
+    // A finding needs one source; "no virtual machine" needs both to have answered with names.
+    vm:
+      vmEvidence !== '' ||
+      (GROUP_SOURCES.vm.sources.every((s) => !Object.hasOwn(failed, s)) &&
+        [raw.systemModel, raw.systemManufacturer, raw.biosManufacturer].some((v) => collapse(v) !== '')),
+    secureBoot: secureBoot !== UNKNOWN_TEXT,
+    kernelDma: kernelDma !== UNKNOWN_TEXT,
   };
+  const readErrors: Partial<Record<SystemInfoGroup, string>> = {};
+  for (const group of SYSTEM_INFO_GROUPS) if (!readOk[group]) readErrors[group] = reasonOf(group, failed);
+  const known = (group: SystemInfoGroup, value: string) => (readOk[group] ? value : UNKNOWN_TEXT);
+
+  return {
+    readOk,
+    readErrors,
+    vmEvidence,
+    monitors: Number.isFinite(monitors) && monitors > 0 ? monitors : 1,
+    sessionStartedAt: known('session', formatDateTime(bootText)),
+    uptime: known('session', boot === null ? '—' : formatUptime(now - boot)),
+    osName: known('os', cleanOsName(product, caption, build)),
+    osVersion: known('os', text(raw.displayVersion).trim() || text(raw.osVersion).trim() || '—'),
+    osBuild: known('os', build || '—'),
+    installedAt: known('install', formatDateTime(installText)),
+    cpu: known('cpu', cpu),
+    ramGb: readOk.ram ? Math.round(ram / GIB) : 0,
+    gpu: known('gpu', gpu),
+    motherboard: known('board', board),
+    isVirtualMachine: vmEvidence !== '',
+    secureBoot,
+    kernelDma,
+  };
+}
+
+export const TEXT_INFO_WINDOWS_ONLY = 'Сведения о ПК читаются только в Windows';
+export const TEXT_INFO_SCRIPT_TIMED_OUT = 'Скрипт сведений о ПК не уложился в отведённое время';
+export const TEXT_INFO_SCRIPT_FAILED = 'Скрипт сведений о ПК завершился с ошибкой';
+export const TEXT_INFO_BAD_OUTPUT = 'Скрипт сведений о ПК вернул непонятный ответ';
+
+function scriptFailureText(err: unknown): string {
+  const detail = err instanceof Error ? err.message : String(err);
+  if (err instanceof RunFailure) return `${err.timedOut ? TEXT_INFO_SCRIPT_TIMED_OUT : TEXT_INFO_SCRIPT_FAILED}: ${detail}`;
+  return `${TEXT_INFO_BAD_OUTPUT}: ${detail}`;
 }
 
 export interface SystemInfoDeps {
@@ -229,16 +364,18 @@ export interface SystemInfoDeps {
 }
 
 export function createSystemInfo({ os, runner, clock }: SystemInfoDeps) {
-  /** Never fails: any failure of the script or its output gives the default record. */
+  /** Never fails: a failure of the script or its output gives a record with nothing read. */
   async function getSystemInfo(): Promise<SystemInfo> {
-    if (os !== 'win32') return { ...DEFAULT_SYSTEM_INFO };
+    if (os !== 'win32') return unreadSystemInfo(TEXT_INFO_WINDOWS_ONLY);
     try {
       const output = await runner.psUtf8(SYSTEM_INFO_SCRIPT, SYSTEM_INFO_TIMEOUT_MS);
       const [first] = decodeBase64Json(output);
-      if (!first || typeof first !== 'object' || Array.isArray(first)) return { ...DEFAULT_SYSTEM_INFO };
+      if (!first || typeof first !== 'object' || Array.isArray(first)) {
+        throw new Error(output.trim() ? 'не запись JSON' : 'пустой ответ');
+      }
       return deriveSystemInfo(first as RawSystemInfo, clock.now());
-    } catch {
-      return { ...DEFAULT_SYSTEM_INFO };
+    } catch (err) {
+      return unreadSystemInfo(scriptFailureText(err));
     }
   }
   return { getSystemInfo };

@@ -30,6 +30,8 @@ export function findChromium(): string {
 }
 
 export interface AppOptions {
+  /** The system underneath; Windows unless a test shows another. */
+  os?: string;
   /** Environment of the backend: QRV_CDN_BASE, QRV_DATA_DIR, … */
   env?: Record<string, string>;
   viewport?: { width: number; height: number };
@@ -71,7 +73,7 @@ function browser(): Promise<Browser> {
 }
 
 export async function startApp(options: AppOptions = {}): Promise<RunningApp> {
-  const fake = new FakePlatform({ os: 'win32', env: options.env });
+  const fake = new FakePlatform({ os: options.os ?? 'win32', env: options.env });
   options.prepare?.(fake);
   const windows = new WebWindows();
   const platform: Platform = {

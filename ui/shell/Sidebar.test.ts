@@ -1,6 +1,7 @@
 import { flushPromises } from '@vue/test-utils';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createMemoryHistory } from 'vue-router';
+import { UNKNOWN_TEXT } from '../../contract/common.js';
 import { appStatus, statusPreset, type FakeBridge } from '../../test/support/fakeBridge.js';
 import { freshPage, mountPage } from '../../test/support/mountPage.js';
 import { DEFAULT_UI_SETTINGS } from '../../test/support/uiSettings.js';
@@ -106,15 +107,17 @@ describe('status dock', () => {
   const sub = (wrapper: Awaited<ReturnType<typeof mountAt>>['wrapper'], name: string) =>
     row(wrapper, name).find('.dock-row__sub');
 
-  it('before any status reads not running, no rights, "—", nothing recorded and offline', async () => {
+  it('before any status nothing reads as a clean finding: checking, no rights, "—", offline', async () => {
     const { wrapper } = await mountAt('/');
     expect(wrapper.find('[aria-label="Статус системы"]').exists()).toBe(true);
-    expect(sub(wrapper, 'anticheat').text()).toBe('Не запущен');
+    expect(sub(wrapper, 'anticheat').text()).toBe('Проверяем…');
+    expect(sub(wrapper, 'anticheat').classes()).not.toContain('dock-row__sub--good');
     expect(row(wrapper, 'rights').element.tagName).toBe('BUTTON');
     expect(row(wrapper, 'rights').attributes('title')).toBe('Перезапустить с правами администратора');
     expect(row(wrapper, 'rights').text()).toContain('Нет прав администратора');
     expect(sub(wrapper, 'monitors').text()).toBe('—');
-    expect(sub(wrapper, 'recording').text()).toBe('Не обнаружена');
+    expect(sub(wrapper, 'recording').text()).toBe('Проверяем…');
+    expect(sub(wrapper, 'recording').classes()).not.toContain('dock-row__sub--good');
     expect(wrapper.find('.promo__badge').text()).toBe('Оффлайн');
     // Nothing is asked while the splash is still up.
     await flushPromises();
@@ -147,6 +150,27 @@ describe('status dock', () => {
     expect(sub(wrapper, 'recording').text()).toBe('Возможно идёт запись: OBS Studio, Bandicam');
     expect(row(wrapper, 'recording').find('.dock-row__pic--pulse').exists()).toBe(true);
     expect(wrapper.find('.promo__badge').text()).toBe('Онлайн');
+  });
+
+  it('a probe that could not run reads "Не удалось проверить" in the unknown tone with its reason; the relaunch stays offered', async () => {
+    const why = 'Проверка доступна только в Windows';
+    fake.on('getAppStatus', () => ({
+      ok: true,
+      status: appStatus({ failed: { faceitAc: why, elevated: `${why}.`, monitors: why, recordingApps: why } }),
+    }));
+    const { wrapper } = await mountAt('/', { booted: true });
+    await flushPromises();
+    for (const name of ['anticheat', 'rights', 'monitors', 'recording']) {
+      expect(sub(wrapper, name).text()).toBe(UNKNOWN_TEXT);
+      expect(sub(wrapper, name).classes()).toEqual(expect.arrayContaining(['tone', 'tone--unknown']));
+      expect(sub(wrapper, name).classes()).not.toContain('dock-row__sub--good');
+    }
+    expect(sub(wrapper, 'anticheat').attributes('title')).toBe(why);
+    expect(sub(wrapper, 'monitors').attributes('title')).toBe(why);
+    expect(row(wrapper, 'anticheat').find('.dock-row__pic--dim').exists()).toBe(true);
+    expect(row(wrapper, 'rights').element.tagName).toBe('BUTTON');
+    expect(row(wrapper, 'rights').attributes('title')).toBe(`${why}.\nПерезапустить с правами администратора`);
+    expect(row(wrapper, 'rights').find('.dock-row__tile--glow-red').exists()).toBe(false);
   });
 
   it('a failed refresh keeps the rows and shows the line; the next good one removes it', async () => {

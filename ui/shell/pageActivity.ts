@@ -64,8 +64,17 @@ function isEndless(animation: Animation): boolean {
 }
 
 /**
+ * A loader inside an element marked busy shows work in progress, not decoration: it keeps turning
+ * while the focus is elsewhere (the elevation prompt takes it), else the app looks frozen.
+ */
+function showsWork(animation: Animation): boolean {
+  const target = (animation.effect as (AnimationEffect & { target?: Element | null }) | null)?.target;
+  return typeof target?.closest === 'function' && target.closest('[aria-busy="true"]') !== null;
+}
+
+/**
  * Pauses every endless animation of the page while it is hidden, unfocused or asked for reduced
- * motion, and resumes the ones it paused when it is active again. Finite animations (entries,
+ * motion (except loaders of work in progress), and resumes the ones it paused when it is active again. Finite animations (entries,
  * leaves) are left alone so that nothing stays half-drawn. Returns the action that uninstalls it.
  */
 export function installQuietMotion(doc: Document = document, win: Window = window): () => void {
@@ -77,7 +86,7 @@ export function installQuietMotion(doc: Document = document, win: Window = windo
   function pauseEndless(): void {
     if (typeof doc.getAnimations !== 'function') return;
     for (const animation of doc.getAnimations()) {
-      if (animation.playState === 'running' && isEndless(animation)) {
+      if (animation.playState === 'running' && isEndless(animation) && !showsWork(animation)) {
         animation.pause();
         paused.add(animation);
       }

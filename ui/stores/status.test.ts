@@ -1,6 +1,7 @@
 process.env.TZ = 'Europe/Moscow';
 
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { UNKNOWN_TEXT } from '../../contract/common.js';
 import type { AppStatus } from '../../contract/system.js';
 import { appStatus, flush, statusPreset, type FakeBridge } from '../../test/support/fakeBridge.js';
 import { freshPage } from '../../test/support/mountPage.js';
@@ -36,6 +37,8 @@ describe('dock labels', () => {
     ['started yesterday at 23:59', running('2025-03-03T20:59:00.000Z'), 'Запущен с 03.03 23:59'],
     ['running without a start time', running(null), 'Запущен'],
     ['running with a broken start time', running('вчера'), 'Запущен'],
+    // A probe that could not run has a placeholder underneath: it must not read "not running".
+    ['whose probe could not run', appStatus({ failed: { faceitAc: 'Проверка не выполнена' } }), UNKNOWN_TEXT],
   ])('anti-cheat %s', (_, status, label) => {
     expect(faceitLabelOf(status, now)).toBe(label);
   });
@@ -120,6 +123,19 @@ describe('status refresh', () => {
     store.stopPolling();
     await vi.advanceTimersByTimeAsync(POLL_MS * 4);
     expect(fake.count('getAppStatus')).toBe(3);
+  });
+
+  it('the anti-cheat label follows the clock: past midnight an unchanged status names its day', async () => {
+    // Moscow, 29 December 23:58; the anti-cheat started at 23:10 that day.
+    vi.useFakeTimers({ now: new Date('2026-12-29T20:58:00.000Z') });
+    fake.on('getAppStatus', () => ({ ok: true, status: appStatus({ faceitAc: { running: true, startedAt: '2026-12-29T20:10:00.000Z' } }) }));
+    const store = useStatusStore();
+    store.startPolling();
+    await store.refreshStatus();
+    expect(store.faceitLabel).toBe('Запущен с 23:10');
+    await vi.advanceTimersByTimeAsync(3 * 60_000);
+    expect(store.faceitLabel).toBe('Запущен с 29.12 23:10');
+    store.stopPolling();
   });
 });
 

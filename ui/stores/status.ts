@@ -1,14 +1,18 @@
 // The sidebar's status dock: the live status of the PC, polled while the page is visible, and the
 // relaunch with administrator rights. A failed refresh never blanks the rows: they keep the last
-// good status and the error line says what failed.
+// good status and the error line says what failed. A probe the backend could not run shows as
+// unknown, never as its placeholder value.
 
 import { defineStore } from 'pinia';
 import { computed, ref } from 'vue';
-import type { AppStatus } from '../../contract/system.js';
+import { UNKNOWN_TEXT } from '../../contract/common.js';
+import type { AppStatus, StatusProbe } from '../../contract/system.js';
 import { getApi } from '../api/index.js';
 import { useToolsStore } from './tools.js';
 
 export const POLL_MS = 2500;
+/** How often the labels that name a day ("today" or a date) are drawn again. */
+export const CLOCK_TICK_MS = 60_000;
 export const TEXT_STATUS_FAILED = 'Не удалось получить статус';
 export const TEXT_ADMIN_FAILED = 'Не удалось запросить права администратора';
 
@@ -26,8 +30,18 @@ function sameLocalDay(a: Date, b: Date): boolean {
   return a.getFullYear() === b.getFullYear() && a.getMonth() === b.getMonth() && a.getDate() === b.getDate();
 }
 
-/** "Не запущен", "Запущен", "Запущен с 09:05" (today) or "Запущен с 21.12 23:10" (another day). */
+/** Why a probe could not run, or null when it ran (or there is no status yet). */
+export function probeFailure(status: AppStatus | null, probe: StatusProbe): string | null {
+  const reason = status?.failed?.[probe];
+  return typeof reason === 'string' && reason !== '' ? reason : null;
+}
+
+/**
+ * "Не запущен", "Запущен", "Запущен с 09:05" (today) or "Запущен с 21.12 23:10" (another day);
+ * the unknown text when the probe could not run.
+ */
 export function faceitLabelOf(status: AppStatus | null, now: Date = new Date()): string {
+  if (probeFailure(status, 'faceitAc') !== null) return UNKNOWN_TEXT;
   const ac = status?.faceitAc;
   if (ac?.running !== true) return 'Не запущен';
   const text = ac.startedAt;
@@ -57,9 +71,12 @@ export const useStatusStore = defineStore('status', () => {
   const elevating = ref(false);
   const refreshInFlight = ref(false);
   let statusTimer: ReturnType<typeof setInterval> | null = null;
+  let clockTimer: ReturnType<typeof setInterval> | null = null;
+  // "Today" in a label is the day it is drawn on: an unchanged status still needs a redraw after midnight.
+  const now = ref(Date.now());
 
-  const faceitRunning = computed(() => status.value?.faceitAc?.running === true);
-  const faceitLabel = computed(() => faceitLabelOf(status.value));
+  const faceitRunning = computed(() => status.value?.faceitAc?.running === true && probeFailure(status.value, 'faceitAc') === null);
+  const faceitLabel = computed(() => faceitLabelOf(status.value, new Date(now.value)));
   const recordingLabel = computed(() => recordingLabelOf(status.value));
   const elevated = computed(() => status.value?.elevated === true);
   const online = computed(() => status.value?.online === true);
@@ -94,13 +111,17 @@ export const useStatusStore = defineStore('status', () => {
 
   function startPolling(): void {
     if (statusTimer !== null) return;
+    now.value = Date.now();
     statusTimer = setInterval(() => void refreshSidebar(), POLL_MS);
+    clockTimer = setInterval(() => (now.value = Date.now()), CLOCK_TICK_MS);
   }
 
   function stopPolling(): void {
     if (statusTimer === null) return;
     clearInterval(statusTimer);
     statusTimer = null;
+    if (clockTimer !== null) clearInterval(clockTimer);
+    clockTimer = null;
   }
 
   async function requestAdmin(): Promise<void> {

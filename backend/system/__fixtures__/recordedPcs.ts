@@ -8,6 +8,12 @@ import type { StandIn } from '../../../test/support/powershell.js';
 const screens = (count: number) =>
   `Microsoft.PowerShell.Utility\\Add-Type -TypeDefinition 'namespace System.Windows.Forms { public class Screen { public static object[] AllScreens { get { return new object[${count}]; } } } }'`;
 
+/** Compiles a stand-in for the kernel's DMA guard policy call: its C# body of `Query()`. */
+export const dmaQuery = (body: string) =>
+  `Microsoft.PowerShell.Utility\\Add-Type -TypeDefinition 'namespace Qrv.Native { public static class Dma { public static int Query() { ${body} } } }'`;
+
+const DISPLAY_CLASS = 'HKLM:\\SYSTEM\\CurrentControlSet\\Control\\Class\\{4d36e968-e325-11ce-bfc1-08002be10318}';
+
 export const WINDOWS_11_PC: StandIn[] = [
   {
     name: 'Get-CimInstance',
@@ -31,11 +37,15 @@ export const WINDOWS_11_PC: StandIn[] = [
       { when: '*Win32_BaseBoard*', returns: { Product: 'PRO Z790-P WIFI (MS-7E06)', Manufacturer: 'Micro-Star International Co., Ltd.' } },
       { when: '*Win32_BIOS*', returns: { Manufacturer: 'American Megatrends International, LLC.', SMBIOSBIOSVersion: '1.A0' } },
       {
+        // The integrated adapter first, as Windows often lists it; the card's AdapterRAM is
+        // missing (the 32-bit property cannot hold its 12 GB), its driver key has the size.
         when: '*Win32_VideoController*',
         returns: [
+          { Name: 'Intel(R) UHD Graphics 770', AdapterRAM: 2147483648, PNPDeviceID: 'PCI\\VEN_8086&DEV_A780&SUBSYS_7E061462&REV_04\\3&11583659&0&10' },
           { Name: 'Microsoft Basic Display Adapter' },
+          { Name: 'Parsec Virtual Display Adapter', AdapterRAM: 0 },
           { Name: 'Microsoft Remote Display Adapter' },
-          { Name: 'NVIDIA GeForce RTX 4070 Ti' },
+          { Name: 'NVIDIA GeForce RTX 4070 Ti', PNPDeviceID: 'PCI\\VEN_10DE&DEV_2782&SUBSYS_51151462&REV_A1\\4&2B5E6A8C&0&0008' },
         ],
       },
     ],
@@ -47,12 +57,17 @@ export const WINDOWS_11_PC: StandIn[] = [
         when: '*Windows NT\\CurrentVersion*',
         returns: { ProductName: 'Windows 10 Pro', DisplayVersion: '23H2', CurrentBuildNumber: '22631', EditionID: 'Professional' },
       },
-      { when: '*KernelDMAProtection*', returns: { Enabled: 1 } },
+      { when: '*Enum\\PCI\\VEN_10DE*', returns: { Driver: '{4d36e968-e325-11ce-bfc1-08002be10318}\\0001', Service: 'nvlddmkm' } },
+      { when: '*Enum\\PCI\\VEN_8086*', returns: { Driver: '{4d36e968-e325-11ce-bfc1-08002be10318}\\0000' } },
+      { when: `*${DISPLAY_CLASS}\\0001*`, returns: { DriverDesc: 'NVIDIA GeForce RTX 4070 Ti', 'HardwareInformation.qwMemorySize': 12884901888 } },
+      { when: `*${DISPLAY_CLASS}\\0000*`, returns: { DriverDesc: 'Intel(R) UHD Graphics 770' } },
+      // A key the old reading trusted: it must not decide anything.
+      { when: '*KernelDMAProtection*', returns: { Enabled: 0 } },
     ],
     body: "throw 'registry value missing'",
   },
   { name: 'Confirm-SecureBootUEFI', returns: true },
-  { name: 'Add-Type', body: screens(2) },
+  { name: 'Add-Type', cases: [{ when: '*SystemDmaGuardPolicyInformation*', body: dmaQuery('return 1;') }], body: screens(2) },
 ];
 
 export const WINDOWS_10_VM: StandIn[] = [
@@ -81,7 +96,8 @@ export const WINDOWS_10_VM: StandIn[] = [
         when: '*Win32_DesktopMonitor*',
         returns: [{ Name: 'Generic Non-PnP Monitor', PNPDeviceID: 'DISPLAY\\DEFAULT_MONITOR\\1&2' }, { Name: 'Default Monitor' }],
       },
-      { when: '*Win32_DeviceGuard*', returns: { SecurityServicesConfigured: [0] } },
+      // What the old reading took for DMA protection: service 3 is no such thing.
+      { when: '*Win32_DeviceGuard*', returns: { SecurityServicesRunning: [3] } },
     ],
   },
   {
@@ -96,5 +112,10 @@ export const WINDOWS_10_VM: StandIn[] = [
     body: "throw 'registry value missing'",
   },
   { name: 'Confirm-SecureBootUEFI', body: "throw 'Access was denied'" },
-  { name: 'Add-Type', body: "throw 'Cannot load System.Windows.Forms'" },
+  {
+    name: 'Add-Type',
+    // A system older than the DMA guard policy: the kernel refuses the information class.
+    cases: [{ when: '*SystemDmaGuardPolicyInformation*', body: dmaQuery('throw new System.InvalidOperationException("NtQuerySystemInformation: NTSTATUS 0xC0000003");') }],
+    body: "throw 'Cannot load System.Windows.Forms'",
+  },
 ];

@@ -9,12 +9,14 @@ import { FakePlatform } from '../../../test/support/fakePlatform.js';
 import { startLoopbackServer, type LoopbackServer } from '../../../test/support/loopbackServer.js';
 import { RUNNING_PROCESS_NAMES_OUTPUT } from '../__fixtures__/recordedProcesses.js';
 import { PROCESS_NAMES_SCRIPT } from './recording.js';
-import { createSystem } from '../index.js';
+import { elevationAnswer, isElevationRun } from '../../../test/support/elevation.js';
+import { createSystem, TEXT_ELEVATION_UNREAD } from '../index.js';
+import { TEXT_PROBE_FAILED, TEXT_PROBE_WINDOWS_ONLY } from './appStatus.js';
 
 type Probe = 'elevated' | 'recording' | 'monitors' | 'faceit';
 
 function probeOf(call: ProcessCall): Probe | null {
-  if (call.file === 'net') return 'elevated';
+  if (isElevationRun(call)) return 'elevated';
   if (call.file !== POWERSHELL) return null;
   if (call.args.at(-1)!.endsWith(PROCESS_NAMES_SCRIPT)) return 'recording';
   if (call.file === POWERSHELL) return call.args.at(-1)!.includes('Win32_Service') ? 'faceit' : 'monitors';
@@ -40,6 +42,7 @@ describe('getAppStatus', () => {
     // The first matching rule answers.
     if (failing) fake.processes.on(() => true, { startError: 'spawn powershell.exe EACCES' });
     fake.processes
+      .on(isElevationRun, elevationAnswer(true))
       .on((call) => probeOf(call) === 'recording', { stdoutText: RUNNING_PROCESS_NAMES_OUTPUT })
       .on((call) => probeOf(call) === 'monitors', { stdoutText: '2\r\n' })
       .on((call) => probeOf(call) === 'faceit', {
@@ -80,6 +83,7 @@ describe('getAppStatus', () => {
         cdnHost: '127.0.0.1',
         recordingApps: ['OBS Studio', 'Streamlabs', 'Medal'],
         faceitAc: { running: true, startedAt: '2026-12-29T10:00:00.000Z' },
+        failed: {},
       },
     });
   });
@@ -116,9 +120,11 @@ describe('getAppStatus', () => {
     }
   });
 
-  it('a failure value is cached like any other', async () => {
+  it('a probe that could not run is named with its reason, and the failure is cached like a value', async () => {
     const s = system('win32', { failing: true });
     const first = await s.getAppStatus();
+    // Through the PowerShell host or a process of its own, the engine's text follows the sentence.
+    const failed = expect.stringMatching(new RegExp(`^${TEXT_PROBE_FAILED}: .*spawn powershell.exe EACCES$`));
     expect(first).toEqual({
       online: true,
       monitors: 1,
@@ -126,6 +132,12 @@ describe('getAppStatus', () => {
       cdnHost: '127.0.0.1',
       recordingApps: [],
       faceitAc: { running: false, startedAt: null },
+      failed: {
+        monitors: failed,
+        elevated: expect.stringMatching(new RegExp(`^${TEXT_ELEVATION_UNREAD}: .*spawn powershell.exe EACCES$`)),
+        recordingApps: failed,
+        faceitAc: failed,
+      },
     });
     await clock.advance(3_999);
     await expect(s.getAppStatus()).resolves.toEqual(first);
@@ -152,7 +164,7 @@ describe('getAppStatus', () => {
     expect(cdn.requests).toEqual(['HEAD /manifest.json', 'HEAD /manifest.json']);
   });
 
-  it('without Windows underneath the probes answer their defaults and start nothing; the CDN is still asked', async () => {
+  it('without Windows underneath the probes cannot tell and start nothing; the CDN is still asked', async () => {
     const s = system('linux');
     await expect(s.getAppStatus()).resolves.toEqual({
       online: true,
@@ -161,6 +173,7 @@ describe('getAppStatus', () => {
       cdnHost: '127.0.0.1',
       recordingApps: [],
       faceitAc: { running: false, startedAt: null },
+      failed: { monitors: TEXT_PROBE_WINDOWS_ONLY, elevated: TEXT_PROBE_WINDOWS_ONLY, recordingApps: TEXT_PROBE_WINDOWS_ONLY, faceitAc: TEXT_PROBE_WINDOWS_ONLY },
     });
     expect(fake.processes.calls).toEqual([]);
     expect(cdn.requests).toEqual(['HEAD /manifest.json']);

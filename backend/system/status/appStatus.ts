@@ -1,8 +1,10 @@
 // The live status record: five probes, each behind its own short cache, and one build in
-// flight shared by every caller.
+// flight shared by every caller. A probe that could not run is named in `failed` with its reason,
+// and its value is only a placeholder: the page shows it as unknown, never as a clean finding.
 
-import type { AppStatus, FaceitAcStatus } from '../../../contract/system.js';
+import type { AppStatus, FaceitAcStatus, StatusProbe } from '../../../contract/system.js';
 import type { Clock } from '../../core/platform.js';
+import { RunFailure } from '../../core/scriptRunner.js';
 
 export const CDN_TTL_MS = 12_000;
 export const MONITORS_TTL_MS = 8_000;
@@ -10,7 +12,30 @@ export const ELEVATED_TTL_MS = 30_000;
 export const RECORDING_TTL_MS = 4_000;
 export const FACEIT_AC_TTL_MS = 5_000;
 
-/** The probes; each never fails and answers its failure value instead. */
+/** A probe failure whose message is already the Russian sentence to show. */
+export class ProbeFailure extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'ProbeFailure';
+  }
+}
+
+export const TEXT_PROBE_WINDOWS_ONLY = 'Проверка доступна только в Windows';
+export const TEXT_PROBE_TIMED_OUT = 'Проверка не уложилась в отведённое время';
+export const TEXT_PROBE_FAILED = 'Проверка не выполнена';
+
+/** The Russian reason of a probe failure; an engine text goes after a colon. */
+export function probeFailureText(err: unknown): string {
+  if (err instanceof ProbeFailure) return err.message;
+  if (err instanceof RunFailure && err.timedOut) return `${TEXT_PROBE_TIMED_OUT}: ${err.message}`;
+  const detail = err instanceof Error ? err.message : String(err);
+  return detail ? `${TEXT_PROBE_FAILED}: ${detail}` : TEXT_PROBE_FAILED;
+}
+
+/**
+ * The probes. A probe that cannot tell throws (a ProbeFailure when it has its own words); the
+ * CDN probe alone never fails, as "offline" is its finding for every failure.
+ */
 export interface StatusProbes {
   checkCdnOnline(): Promise<boolean>;
   getMonitorCount(): Promise<number>;
@@ -19,13 +44,21 @@ export interface StatusProbes {
   detectFaceitAntiCheat(): Promise<FaceitAcStatus>;
 }
 
-interface CacheEntry<T> {
+interface Reading<T> {
   value: T;
+  /** Why the probe could not tell; the value is then a placeholder. */
+  failed?: string;
+}
+
+interface CacheEntry<T> extends Reading<T> {
   /** When the probe finished. */
   at: number;
 }
 
-/** One probe behind its cache: a fresh entry answers, a stale or missing one runs the probe. */
+/**
+ * One probe behind its cache: a fresh entry answers, a stale or missing one runs the probe. A
+ * failure is cached like a value, so that a failing probe is not started on every request.
+ */
 class CachedProbe<T> {
   private entry: CacheEntry<T> | null = null;
 
@@ -36,17 +69,16 @@ class CachedProbe<T> {
     private readonly failureValue: () => T,
   ) {}
 
-  async read(now: number): Promise<T> {
-    if (this.entry && now - this.entry.at < this.ttlMs) return this.entry.value;
-    let value: T;
+  async read(now: number): Promise<Reading<T>> {
+    if (this.entry && now - this.entry.at < this.ttlMs) return this.entry;
+    let reading: Reading<T>;
     try {
-      value = await this.probe();
-    } catch {
-      // The probes catch their own failures; this keeps a slip from breaking the whole record.
-      value = this.failureValue();
+      reading = { value: await this.probe() };
+    } catch (err) {
+      reading = { value: this.failureValue(), failed: probeFailureText(err) };
     }
-    this.entry = { value, at: this.clock.now() };
-    return value;
+    this.entry = { ...reading, at: this.clock.now() };
+    return reading;
   }
 }
 
@@ -79,14 +111,24 @@ export function createAppStatus({ clock, probes, cdnHost }: AppStatusDeps) {
       recording.read(now),
       faceit.read(now),
     ]);
-    return {
-      online: isOnline,
+    const failed: Partial<Record<StatusProbe, string>> = {};
+    const probed: Record<StatusProbe, Reading<unknown>> = {
       monitors: monitorCount,
       elevated: isElevated,
+      recordingApps,
+      faceitAc,
+    };
+    for (const [probe, reading] of Object.entries(probed) as [StatusProbe, Reading<unknown>][]) {
+      if (reading.failed !== undefined) failed[probe] = reading.failed;
+    }
+    return {
+      online: isOnline.value,
+      monitors: monitorCount.value,
+      elevated: isElevated.value,
       cdnHost,
-      recordingApps: [...recordingApps],
-      faceitAc: { ...faceitAc },
-      failed: {},
+      recordingApps: [...recordingApps.value],
+      faceitAc: { ...faceitAc.value },
+      failed,
     };
   }
 

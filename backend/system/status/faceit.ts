@@ -5,6 +5,7 @@ import type { FaceitAcStatus } from '../../../contract/system.js';
 import { psLiteral } from '../../core/psQuote.js';
 import type { ScriptRunner } from '../../core/scriptRunner.js';
 import { parseIsoTime } from '../time.js';
+import { ProbeFailure } from './appStatus.js';
 
 export const FACEIT_AC_TIMEOUT_MS = 8_000;
 
@@ -128,12 +129,13 @@ function listOf(value: unknown): Entry[] {
 
 const SERVICE_NAMES = new Set(FACEIT_AC_SERVICE_NAMES.map((n) => n.toLowerCase()));
 
-/** The status of the script's JSON output. */
+/** The status of the script's JSON output; throws when the output is not its record. */
 export function faceitStatusOf(output: string): FaceitAcStatus {
   const text = output.trim();
-  if (!text) return { ...NOT_RUNNING };
+  // The script always prints its record: nothing, or something else, is no answer.
+  if (!text) throw new Error('пустой ответ');
   const parsed: unknown = JSON.parse(text);
-  if (!parsed || typeof parsed !== 'object') return { ...NOT_RUNNING };
+  if (!parsed || typeof parsed !== 'object' || Array.isArray(parsed)) throw new Error(`не запись: ${text.slice(0, 120)}`);
   const { processes, services } = parsed as { processes?: unknown; services?: unknown };
   const collected: (string | null)[] = [];
   for (const p of listOf(processes)) {
@@ -149,11 +151,14 @@ export function faceitStatusOf(output: string): FaceitAcStatus {
   return { running: true, startedAt: earliestIso(collected) };
 }
 
+export const TEXT_FACEIT_UNREAD = 'Ответ проверки античита не прочитан';
+
+/** Throws when the script fails or answers what is not its JSON record: no answer is no finding. */
 export async function detectFaceitAntiCheat(runner: Pick<ScriptRunner, 'runPowerShellRaw'>): Promise<FaceitAcStatus> {
+  const out = await runner.runPowerShellRaw(FACEIT_AC_SCRIPT, FACEIT_AC_TIMEOUT_MS);
   try {
-    const out = await runner.runPowerShellRaw(FACEIT_AC_SCRIPT, FACEIT_AC_TIMEOUT_MS);
     return faceitStatusOf(out.stdout);
-  } catch {
-    return { ...NOT_RUNNING };
+  } catch (err) {
+    throw new ProbeFailure(`${TEXT_FACEIT_UNREAD}: ${err instanceof Error ? err.message : String(err)}`);
   }
 }

@@ -19,8 +19,9 @@ import {
   isFaceitAntiCheatProcess,
   normalizeWinPath,
 } from './faceit.js';
-import { getMonitorCount, MONITOR_COUNT_SCRIPT } from './monitors.js';
+import { getMonitorCount, MONITOR_COUNT_SCRIPT, TEXT_MONITORS_UNREAD } from './monitors.js';
 import { detectRecordingApps, PROCESS_NAMES_SCRIPT, RECORDING_PROCESSES, recordingAppsOf } from './recording.js';
+import { probeFailureText, TEXT_PROBE_FAILED, TEXT_PROBE_TIMED_OUT } from './appStatus.js';
 
 /** Moves fake time on in steps until the promise settles (real I/O runs between the steps). */
 async function settle<T>(clock: FakeClock, promise: Promise<T>, stepMs = 100): Promise<T> {
@@ -119,14 +120,18 @@ describe('detectRecordingApps', () => {
   });
 
   it.each([
-    [{ code: 1, stdoutText: RUNNING_PROCESS_NAMES_OUTPUT, stderrText: 'Access is denied' }],
-    [{ timedOut: true, code: null, stdoutText: RUNNING_PROCESS_NAMES_OUTPUT }],
-    [{ stdoutText: 'not base64 at all' }],
-  ])('a failed process list (%j) is an empty list', async (answer) => {
+    [{ code: 1, stdoutText: RUNNING_PROCESS_NAMES_OUTPUT, stderrText: 'Access is denied' }, /^Проверка не выполнена: powershell.exe exited with code 1: Access is denied/],
+    [{ timedOut: true, code: null, stdoutText: RUNNING_PROCESS_NAMES_OUTPUT }, /^Проверка не уложилась в отведённое время: /],
+    [{ stdoutText: 'not base64 at all' }, /^Список процессов не получен: Output is not base64 text$/],
+    // A list without a single process (the idle process is always there) is no list.
+    [{ stdoutText: Buffer.from('[]').toString('base64') }, /^Список процессов не получен: /],
+    [{ stdoutText: '' }, /^Список процессов не получен: пустой ответ$/],
+  ])('a process list that could not be read (%j) fails with its reason, never "none found"', async (answer, reason) => {
     const fake = new FakePlatform();
     try {
       fake.processes.on(POWERSHELL, answer);
-      await expect(detectRecordingApps(createScriptRunner({ processes: fake.processes, clock: new FakeClock() }))).resolves.toEqual([]);
+      const failure = await detectRecordingApps(createScriptRunner({ processes: fake.processes, clock: new FakeClock() })).catch((e: unknown) => e);
+      expect(probeFailureText(failure)).toMatch(reason);
       expect(fake.processes.calls[0].options.timeoutMs).toBe(8_000);
     } finally {
       fake.cleanup();
@@ -139,7 +144,8 @@ describe('detectRecordingApps', () => {
       await expect(detectRecordingApps(session.runner)).resolves.toEqual(['OBS Studio', 'Streamlabs', 'Medal']);
       const none = powerShellSession([{ name: 'Get-Process', body: 'return' }]);
       try {
-        await expect(detectRecordingApps(none.runner)).resolves.toEqual([]);
+        const failure = await detectRecordingApps(none.runner).catch((e: unknown) => e);
+        expect(probeFailureText(failure)).toMatch(/^Список процессов не получен: /);
       } finally {
         none.dispose();
       }
@@ -157,18 +163,19 @@ describe('detectRecordingApps', () => {
 describe('getMonitorCount', () => {
   it.each([
     [{ stdoutText: '2\r\n' }, 2],
-    [{ stdoutText: '0' }, 1],
-    [{ stdoutText: '' }, 1],
-    [{ stdoutText: '-3' }, 1],
-    [{ stdoutText: '2 monitors' }, 1],
-    [{ code: 1, stderrText: 'Add-Type: failed' }, 1],
-    [{ timedOut: true, code: null }, 1],
+    [{ stdoutText: '0' }, `${TEXT_MONITORS_UNREAD}: 0`],
+    [{ stdoutText: '' }, `${TEXT_MONITORS_UNREAD}: пустой ответ`],
+    [{ stdoutText: '-3' }, `${TEXT_MONITORS_UNREAD}: -3`],
+    [{ stdoutText: '2 monitors' }, `${TEXT_MONITORS_UNREAD}: 2 monitors`],
+    [{ code: 1, stderrText: 'Add-Type: failed' }, `${TEXT_PROBE_FAILED}: powershell.exe exited with code 1: Add-Type: failed`],
+    [{ timedOut: true, code: null }, `${TEXT_PROBE_TIMED_OUT}: powershell.exe did not finish within 8000 ms`],
   ])('%j → %s', async (answer, expected) => {
     const fake = new FakePlatform();
     try {
       fake.processes.on(POWERSHELL, answer);
       const runner = createScriptRunner({ processes: fake.processes, clock: new FakeClock() });
-      await expect(getMonitorCount(runner)).resolves.toBe(expected);
+      const result = await getMonitorCount(runner).catch((e: unknown) => probeFailureText(e));
+      expect(result).toBe(expected);
       expect(fake.processes.calls[0].options.timeoutMs).toBe(8_000);
       expect(fake.processes.calls[0].args).toEqual(expect.arrayContaining(['-NoProfile', '-NonInteractive', '-Command']));
     } finally {
@@ -230,7 +237,6 @@ describe('the FACEIT anti-cheat', () => {
   const svc = (name: string, state: string, startedAt: string | null = null, path = '') => ({ name, state, path, pid: 1, startedAt });
 
   it.each([
-    ['nothing printed', '', { running: false, startedAt: null }],
     ['empty lists', '{"processes":[],"services":[]}', { running: false, startedAt: null }],
     [
       'the service at 10:00 and the process at 09:30',
@@ -252,12 +258,18 @@ describe('the FACEIT anti-cheat', () => {
     expect(faceitStatusOf(output)).toEqual(expected);
   });
 
-  it('a failed run or output that is not JSON is "not running"', async () => {
+  it.each([
+    ['JSON cut short', { stdoutText: '{"processes": [' }, /^Ответ проверки античита не прочитан: /],
+    ['nothing printed', { stdoutText: '' }, /^Ответ проверки античита не прочитан: пустой ответ$/],
+    ['a list where the record belongs', { stdoutText: '[]' }, /^Ответ проверки античита не прочитан: не запись/],
+    ['a failed run', { code: 1, stderrText: 'blocked' }, new RegExp(`^${TEXT_PROBE_FAILED}: powershell.exe exited with code 1: blocked$`)],
+  ])('%s fails with its reason, never "not running"', async (_name, answer, reason) => {
     const fake = new FakePlatform();
     try {
       const runner = createScriptRunner({ processes: fake.processes, clock: new FakeClock() });
-      fake.processes.on(POWERSHELL, { stdoutText: '{"processes": [' });
-      await expect(detectFaceitAntiCheat(runner)).resolves.toEqual({ running: false, startedAt: null });
+      fake.processes.on(POWERSHELL, answer);
+      const failure = await detectFaceitAntiCheat(runner).catch((e: unknown) => e);
+      expect(probeFailureText(failure)).toMatch(reason);
       expect(fake.processes.calls[0].options.timeoutMs).toBe(8_000);
     } finally {
       fake.cleanup();
@@ -312,13 +324,14 @@ describe('the probe scripts', () => {
       ]);
     });
 
-    it('the monitor script counts the screens of the forms library, and prints 1 without it', async () => {
+    it('the monitor script counts the screens of the forms library, and fails without it', async () => {
       const screens = {
         name: 'Add-Type',
         body: "Microsoft.PowerShell.Utility\\Add-Type -TypeDefinition 'namespace System.Windows.Forms { public class Screen { public static object[] AllScreens { get { return new object[3]; } } } }'",
       };
       await expect(withSession([screens], getMonitorCount)).resolves.toMatchObject({ value: 3 });
-      await expect(withSession([{ name: 'Add-Type', body: "throw 'no forms here'" }], getMonitorCount)).resolves.toMatchObject({ value: 1 });
+      const failure = await withSession([{ name: 'Add-Type', body: "throw 'no forms here'" }], getMonitorCount).catch((e: unknown) => e);
+      expect(probeFailureText(failure)).toBe(`${TEXT_MONITORS_UNREAD}: no forms here`);
     });
   });
 });

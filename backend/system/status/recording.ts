@@ -1,6 +1,7 @@
 // Screen-recording and streaming programs among the running processes.
 
 import { decodeBase64Json, type ScriptRunner } from '../../core/scriptRunner.js';
+import { ProbeFailure } from './appStatus.js';
 
 export const PROCESS_LIST_TIMEOUT_MS = 8_000;
 
@@ -59,10 +60,26 @@ export function recordingAppsOf(processNames: readonly unknown[]): string[] {
   return found;
 }
 
-export async function detectRecordingApps(runner: Pick<ScriptRunner, 'psUtf8'>): Promise<string[]> {
+export const TEXT_NO_PROCESS_LIST = 'Список процессов не получен';
+
+/**
+ * The names of the running processes, in the system's order. Throws when the list cannot be read:
+ * a list without a single process is no list (the idle process is always there).
+ */
+export async function listProcessNames(runner: Pick<ScriptRunner, 'psUtf8'>): Promise<unknown[]> {
+  const output = await runner.psUtf8(PROCESS_NAMES_SCRIPT, PROCESS_LIST_TIMEOUT_MS);
+  let names: unknown[];
   try {
-    return recordingAppsOf(decodeBase64Json(await runner.psUtf8(PROCESS_NAMES_SCRIPT, PROCESS_LIST_TIMEOUT_MS)));
-  } catch {
-    return [];
+    names = decodeBase64Json(output);
+  } catch (err) {
+    throw new ProbeFailure(`${TEXT_NO_PROCESS_LIST}: ${err instanceof Error ? err.message : String(err)}`);
   }
+  if (!names.some((n) => typeof n === 'string' && n !== '')) {
+    throw new ProbeFailure(`${TEXT_NO_PROCESS_LIST}: ${output.trim().slice(0, 120) || 'пустой ответ'}`);
+  }
+  return names;
+}
+
+export async function detectRecordingApps(runner: Pick<ScriptRunner, 'psUtf8'>): Promise<string[]> {
+  return recordingAppsOf(await listProcessNames(runner));
 }

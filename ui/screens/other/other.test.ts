@@ -1,5 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import type { OpResult } from '../../../contract/common.js';
+import { UNKNOWN_TEXT } from '../../../contract/common.js';
 import type { SystemInfo } from '../../../contract/system.js';
 import { deferred, FakeBridge, flush } from '../../../test/support/fakeBridge.js';
 import { freshPage, mountPage } from '../../../test/support/mountPage.js';
@@ -25,7 +26,8 @@ function mountView() {
 
 const tile = (wrapper: Awaited<ReturnType<typeof mountWith>>, label: string) => {
   const el = wrapper.find(`[data-tile="${label}"]`);
-  return { value: el.find('.tile__value').text(), tone: el.find('.tile__value').attributes('data-tone'), hint: el.find('.tile__hint') };
+  const value = el.find('.tile__value');
+  return { value: value.text(), tone: value.attributes('data-tone'), reason: value.attributes('title'), hint: el.find('.tile__hint') };
 };
 
 describe('OtherView', () => {
@@ -36,6 +38,11 @@ describe('OtherView', () => {
       'Видеокарта', 'Материнская плата', 'Виртуальная машина', 'Безопасная загрузка', 'Защита DMA ядра',
     ]);
     expect(wrapper.findAll('.tile__hint').map((h) => h.text())).toEqual(['Время работы: 6 ч. 44 мин.', 'Версия 23H2 · билд 22631']);
+    expect(wrapper.findAll('.tile__note').map((h) => h.text())).toEqual([
+      'При быстром запуске Windows — время последней полной перезагрузки',
+      'Сбрасывается крупными обновлениями Windows',
+    ]);
+    expect(wrapper.find('[data-test="unread"]').exists()).toBe(false);
     expect(tile(wrapper, 'Оперативная память').value).toBe('32 ГБ');
     expect(tile(wrapper, 'Процессор').tone).toBe('');
   });
@@ -43,20 +50,48 @@ describe('OtherView', () => {
   it.each([
     ['Включена', 'ok'],
     ['Выключена', 'bad'],
-    ['Неизвестно', 'muted'],
+    [UNKNOWN_TEXT, 'unknown'],
   ] as const)('a protection that is "%s" shows in the tone %s', async (state, tone) => {
     const wrapper = await mountWith({ ...SAMPLE_INFO, secureBoot: state, kernelDma: state });
     expect(tile(wrapper, 'Безопасная загрузка')).toMatchObject({ value: state, tone });
     expect(tile(wrapper, 'Защита DMA ядра')).toMatchObject({ value: state, tone });
-    expect(wrapper.find('[data-tile="Безопасная загрузка"] .tile__value').classes()).toContain(`tile__value--${tone}`);
+    expect(wrapper.find('[data-tile="Безопасная загрузка"] .tile__value').classes()).toContain(tone === 'unknown' ? 'tone--unknown' : `tile__value--${tone}`);
   });
 
   it.each([
-    [true, 'Да', 'warn'],
-    [false, 'Нет', 'ok'],
-  ])('a virtual machine %s reads "%s" in the tone %s', async (vm, value, tone) => {
-    const wrapper = await mountWith({ ...SAMPLE_INFO, isVirtualMachine: vm });
+    [true, 'по модели: VMware Virtual Platform', 'Да', 'warn', ['по модели: VMware Virtual Platform']],
+    [false, '', 'Нет', 'ok', []],
+  ])('a virtual machine %s reads "%s"… in its tone and names what matched', async (vm, vmEvidence, value, tone, hints) => {
+    const wrapper = await mountWith({ ...SAMPLE_INFO, isVirtualMachine: vm, vmEvidence });
     expect(tile(wrapper, 'Виртуальная машина')).toMatchObject({ value, tone });
+    expect(wrapper.findAll('[data-tile="Виртуальная машина"] .tile__hint').map((h) => h.text())).toEqual(hints);
+  });
+
+  it('nothing read (a failed script): the error line with the reason on hover, every tile unknown', async () => {
+    const reason = 'Скрипт сведений о ПК завершился с ошибкой: powershell.exe exited with code 1';
+    const readOk = Object.fromEntries(Object.keys(SAMPLE_INFO.readOk).map((g) => [g, false])) as SystemInfo['readOk'];
+    const readErrors = Object.fromEntries(Object.keys(SAMPLE_INFO.readOk).map((g) => [g, reason]));
+    // The values are what a record that read nothing holds; the tiles must not trust them.
+    const wrapper = await mountWith({ ...SAMPLE_INFO, readOk, readErrors, ramGb: 0, isVirtualMachine: false, kernelDma: 'Выключена' });
+    const line = wrapper.find('[data-test="unread"]');
+    expect([line.text(), line.attributes('title')]).toEqual(['Не удалось получить сведения о ПК', reason]);
+    const tiles = wrapper.findAll('.tile').map((t) => [t.find('.tile__value').text(), t.find('.tile__value').attributes('data-tone'), t.find('.tile__value').attributes('title')]);
+    expect(tiles).toEqual(Array(10).fill([UNKNOWN_TEXT, 'unknown', reason]));
+    expect(wrapper.find('.tile__value').classes()).toEqual(expect.arrayContaining(['tone', 'tone--unknown']));
+    expect(wrapper.findAll('.tile__hint')).toHaveLength(0);
+  });
+
+  it('one group not read: only its tile is unknown, with its own reason, and no error line', async () => {
+    const reason = 'Windows не сообщила состояние защиты DMA ядра (kernelDma: NTSTATUS 0xC0000003)';
+    const wrapper = await mountWith({
+      ...SAMPLE_INFO,
+      readOk: { ...SAMPLE_INFO.readOk, kernelDma: false },
+      readErrors: { kernelDma: reason },
+      kernelDma: UNKNOWN_TEXT,
+    });
+    expect(tile(wrapper, 'Защита DMA ядра')).toMatchObject({ value: UNKNOWN_TEXT, tone: 'unknown', reason });
+    expect(tile(wrapper, 'Безопасная загрузка')).toMatchObject({ value: 'Включена', tone: 'ok', reason: undefined });
+    expect(wrapper.find('[data-test="unread"]').exists()).toBe(false);
   });
 
   it('while the first load runs: the loading line and a disabled refresh; no tiles', async () => {

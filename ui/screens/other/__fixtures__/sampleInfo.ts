@@ -3,7 +3,7 @@
 import type { SystemInfo } from '../../../../contract/system.js';
 
 export const SAMPLE_INFO: SystemInfo = {
-  readOk: { os: true, session: true, cpu: true, ram: true, gpu: true, board: true, vm: true, secureBoot: true, kernelDma: true },
+  readOk: { session: true, os: true, install: true, cpu: true, ram: true, gpu: true, board: true, vm: true, secureBoot: true, kernelDma: true },
   readErrors: {},
   vmEvidence: '',
   monitors: 2,
