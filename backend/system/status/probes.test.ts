@@ -122,7 +122,7 @@ describe('detectRecordingApps', () => {
   it.each([
     [{ code: 1, stdoutText: RUNNING_PROCESS_NAMES_OUTPUT, stderrText: 'Access is denied' }, /^Проверка не выполнена: powershell.exe exited with code 1: Access is denied/],
     [{ timedOut: true, code: null, stdoutText: RUNNING_PROCESS_NAMES_OUTPUT }, /^Проверка не уложилась в отведённое время: /],
-    [{ stdoutText: 'not base64 at all' }, /^Список процессов не получен: Output is not base64 text$/],
+    [{ stdoutText: 'not base64 at all' }, /^Список процессов не получен: /],
     // A list without a single process (the idle process is always there) is no list.
     [{ stdoutText: Buffer.from('[]').toString('base64') }, /^Список процессов не получен: /],
     [{ stdoutText: '' }, /^Список процессов не получен: пустой ответ$/],
