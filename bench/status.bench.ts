@@ -4,6 +4,7 @@
 // while its cache was fresh is a failure too.
 
 import type { ProcessCall } from '../test/support/fakePlatform.js';
+import { isElevationRun } from '../test/support/elevation.js';
 import { BACKGROUND_CONTEXT } from '../backend/core/context.js';
 import { createOperationTable } from '../backend/core/operations.js';
 import { POWERSHELL, createScriptRunner } from '../backend/core/scriptRunner.js';
@@ -35,7 +36,7 @@ const TTL: Record<Probe, number> = {
 const RUN_MS: Record<Probe, number> = { cdn: 180, monitors: 700, elevated: 60, recording: 250, faceit: 1_100 };
 
 function probeOf(call: ProcessCall): Probe {
-  if (call.file === 'net') return 'elevated';
+  if (isElevationRun(call)) return 'elevated';
   if (call.file === POWERSHELL && call.args.at(-1)!.endsWith(PROCESS_NAMES_SCRIPT)) return 'recording';
   if (call.file === POWERSHELL) return call.args.at(-1)!.includes('Win32_Service') ? 'faceit' : 'monitors';
   throw new Error(`unexpected process ${call.file}`);
@@ -44,7 +45,7 @@ function probeOf(call: ProcessCall): Probe {
 const OUTPUT: Record<Probe, string> = {
   cdn: '',
   monitors: '2',
-  elevated: '',
+  elevated: 'QRV-IL S-1-16-12288',
   recording: Buffer.from(JSON.stringify(['obs64'])).toString('base64'),
   faceit: '{"processes":[],"services":[]}',
 };
