@@ -66,10 +66,15 @@ export interface ActivityNote {
   at?: string;
 }
 
-/** A row inside the backend, before the listing strips its sort time. */
+/** A row inside the backend, before the listing strips its sort time and origin. */
 export interface TimedActivityRow extends ActivityRow {
   /** Milliseconds since 1970-01-01 00:00 UTC, possibly with a fraction. */
   atMs: number;
+  /**
+   * The file or folder the row was read from when its source reads several (one PCA file, one
+   * recycle-bin folder): no one of them may fill its source's share of the listing.
+   */
+  origin?: string;
 }
 
 /** What one collector answers; collectors never fail. */

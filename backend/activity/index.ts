@@ -59,10 +59,19 @@ function collectorsOver(deps: CollectorDeps): ActivityCollectors {
 export function createActivity({ platform, clock, runner, places = createTracePlaces({ platform, runner }) }: ActivityDeps): Activity {
   const csv = createCsvExport({ platform, clock });
   const flagRows = createRowFlagger({ runner, clock, folders: { temp: platform.paths.temp, downloads: platform.paths.downloads } });
-  async function list(): Promise<ActivityListing> {
+  async function listOnce(): Promise<ActivityListing> {
     const { roots, fromSystem } = await places.resolve();
     const collectors = collectorsOver({ files: platform.files, runner, clock, roots });
     return listActivity(collectors, () => clock.now(), { flagRows, ...(fromSystem ? {} : { unread: [PLACES_UNKNOWN] }) });
+  }
+  // Requests while a listing runs get that listing: ten at once (a page reconnecting, several
+  // windows) must not read planted megabytes ten times over.
+  let running: Promise<ActivityListing> | null = null;
+  function list(): Promise<ActivityListing> {
+    running ??= listOnce().finally(() => {
+      running = null;
+    });
+    return running;
   }
 
   const operations: OperationEntry[] = [

@@ -9,7 +9,8 @@ import { scriptActivityWindows } from '../../test/support/activityWindows.js';
 import { FakeClock } from '../../test/support/fakeClock.js';
 import { FakePlatform } from '../../test/support/fakePlatform.js';
 import { createActivity } from './index.js';
-import { listActivity, newestFirst, type ActivityCollectors } from './listing.js';
+import { fairCut, newestFirst } from './fairCut.js';
+import { cutNote, floodNote, futureNote, listActivity, type ActivityCollectors } from './listing.js';
 import { makeRow } from './rows.js';
 import { BAM_EMPTY } from './bam.js';
 import { PREFETCH_DENIED } from './prefetch.js';
@@ -17,14 +18,14 @@ import { CLEANER_HINT, CLEANER_NOTE, LOG_CLEARED_NOTE, SPARSE_TRACES_NOTE, wipeS
 
 const T0 = Date.UTC(2026, 0, 5, 10, 0, 0);
 
-function rows(n: number, fields: Partial<TimedActivityRow> & { source: TimedActivityRow['source'] }, start = T0): TimedActivityRow[] {
+function rows(n: number, fields: Partial<TimedActivityRow> & { source: TimedActivityRow['source'] }, start = T0, step = 1000): TimedActivityRow[] {
   return Array.from({ length: n }, (_, i) =>
     makeRow({
       id: `${fields.source}-${i}`,
       name: fields.name ?? `p${i}.exe`,
       path: fields.path ?? `C:\\p\\${fields.source}\\p${i}.exe`,
       action: fields.action ?? 'Запуск',
-      atMs: start - i * 1000,
+      atMs: start - i * step,
       source: fields.source,
     }),
   );
@@ -48,13 +49,17 @@ function collectors(over: Partial<Record<keyof ActivityCollectors, CollectorResu
 const now = () => T0 + 5000;
 
 describe('listActivity', () => {
-  it('cuts 2501 merged rows to the newest 2500 and strips the sort time', async () => {
-    const listing = await listActivity(collectors({ collectBam: { rows: rows(2501, { source: 'bam' }) } }), now);
+  it('cuts 2501 merged rows to the newest 2500, says so, and strips the sort time and origin', async () => {
+    const bam = rows(2501, { source: 'bam' }, T0, 10_000).map((r, i) => (i === 0 ? { ...r, origin: 'x' } : r));
+    const listing = await listActivity(collectors({ collectBam: { rows: bam } }), now);
     expect(listing.rows).toHaveLength(2500);
     expect(listing.rows.at(-1)?.id).toBe('bam-2499');
-    expect(listing.rows.every((r) => !('atMs' in r))).toBe(true);
-    expect(listing).toMatchObject({ ok: true, scannedAt: '2026-01-05T10:00:05.000Z' });
-    expect('message' in listing).toBe(false);
+    expect(listing.rows.every((r) => !('atMs' in r) && !('origin' in r))).toBe(true);
+    expect(listing).toMatchObject({ ok: true, scannedAt: '2026-01-05T10:00:05.000Z', message: cutNote(2500, 2501) });
+    expect(listing.ok && listing.notes[0]).toEqual({ kind: 'info', text: cutNote(2500, 2501), detail: 'BAM: 2500 из 2501' });
+    const whole = await listActivity(collectors({ collectBam: { rows: bam.slice(0, 2500) } }), now);
+    expect(whole.ok && whole.notes).toEqual([]);
+    expect('message' in whole).toBe(false);
   });
 
   it('sorts newest first, rows of one time in the merge order (leftovers, running, BAM, …, Recent)', async () => {
@@ -149,6 +154,79 @@ describe('listActivity', () => {
     );
     expect(counted.rows).toHaveLength(1);
     expect(counted.message).toBe(CLEANER_NOTE);
+  });
+});
+
+describe('planted rows cannot push real ones out', () => {
+  const DAY = 86_400_000;
+  const cheat = makeRow({ id: 'pf-CHEAT.EXE-1A2B3C4D.pf', name: 'CHEAT.EXE', path: 'C:\\Windows\\Prefetch\\CHEAT.EXE-1A2B3C4D.pf', action: 'Запуск', atMs: T0 - 3 * 3_600_000, source: 'prefetch' });
+  const planted = (n: number, source: TimedActivityRow['source'], atMs: (i: number) => number, origin?: (i: number) => string, action: TimedActivityRow['action'] = 'Запуск') =>
+    Array.from({ length: n }, (_, i) => ({
+      ...makeRow({ id: `${source}-p${i}`, name: `p${i}.exe`, path: `C:\\planted\\p${i}.exe`, action, atMs: atMs(i), source }),
+      ...(origin ? { origin: origin(i) } : {}),
+    }));
+
+  it.each([
+    ['2600 PCA lines dated now', { collectPcaLaunches: { rows: planted(2600, 'forensic', (i) => T0 - i, () => 'PcaAppLaunchDic.txt') } }, 0, floodNote('PCA', 2600)],
+    ['2600 PCA lines dated in 9999', { collectPcaLaunches: { rows: planted(2600, 'forensic', () => Date.UTC(9999, 0, 1), () => 'PcaGeneralDb0.txt') } }, 2600, floodNote('PCA', 2600)],
+    [
+      '7 × 400 recycled files with the largest FILETIME',
+      { collectRecycleBin: { rows: planted(2800, 'forensic', () => 910_692_730_085_477, (i) => `S-1-5-21-${i % 7}`, 'Удаление') } },
+      2800,
+      floodNote('корзине', 2800),
+    ],
+    ['2600 Prefetch files touched in 2200', { collectPrefetch: { rows: [...planted(2600, 'prefetch', (i) => Date.UTC(2200, 0, 1) + i), cheat] } }, 2600, floodNote('Prefetch', 2600)],
+  ])('%s: the real CHEAT.EXE row stays, with the warnings', async (_label, over, futureRows, flood) => {
+    const base = over as Partial<Record<keyof ActivityCollectors, CollectorResult>>;
+    const input = { collectPrefetch: { rows: [cheat] }, ...base };
+    const listing = await listActivity(collectors(input), now);
+    if (!listing.ok) throw new Error('listing failed');
+    const at = listing.rows.findIndex((r) => r.name === 'CHEAT.EXE');
+    expect(at).toBeGreaterThanOrEqual(0);
+    // Rows from the future come after every row with a believable time.
+    if (futureRows > 0) expect(at).toBe(0);
+    const texts = listing.notes.map((n) => n.text);
+    expect(texts.includes(futureNote(futureRows))).toBe(futureRows > 0);
+    expect(texts.filter((t) => t.startsWith('Подозрительно много'))).toEqual([flood]);
+    const cut = listing.notes.find((n) => n.kind === 'info');
+    expect(cut?.text).toMatch(/^Показаны \d+ из \d+ записей$/);
+    expect(cut?.detail).toMatch(/^Prefetch: \d+ из \d+$/m);
+    expect(listing.message?.endsWith(cut?.text ?? '?')).toBe(true);
+  });
+
+  it('a row less than a day ahead (a clock a little off) is not from the future; one more than a day ahead is', async () => {
+    const soon = makeRow({ id: 'bam-soon', name: 'soon.exe', path: 'C:\\soon.exe', action: 'Запуск', atMs: now() + DAY - 1000, source: 'bam' });
+    const later = makeRow({ id: 'bam-later', name: 'later.exe', path: 'C:\\later.exe', action: 'Запуск', atMs: now() + DAY + 1000, source: 'bam' });
+    const listing = await listActivity(collectors({ collectBam: { rows: [later, soon] }, collectPrefetch: { rows: [cheat] } }), now);
+    expect(listing.rows.map((r) => r.id)).toEqual(['bam-soon', cheat.id, 'bam-later']);
+    expect(listing.message).toBe(futureNote(1));
+  });
+
+  it('flags a source with more than 1000 rows within one hour, not one spread over a day', async () => {
+    const dense = planted(1001, 'bam', (i) => T0 - i * 3000);
+    const spread = planted(3000, 'userassist', (i) => T0 - i * 28_000);
+    const listing = await listActivity(collectors({ collectBam: { rows: dense }, collectUserAssist: { rows: spread } }), now);
+    expect(listing.ok && listing.notes.filter((n) => n.kind === 'wipe').map((n) => n.text)).toEqual([floodNote('BAM', 1001)]);
+  });
+});
+
+describe('fairCut', () => {
+  const lane = (n: number, origin?: (i: number) => string) => ({
+    timely: Array.from({ length: n }, (_, i) => ({ ...makeRow({ id: `r${i}`, name: 'a.exe', path: 'a.exe', action: 'Запуск', atMs: T0 - i, source: 'bam' }), ...(origin ? { origin: origin(i) } : {}) })),
+    late: [],
+  });
+  it.each([
+    ['even shares among full sources', [lane(3000), lane(3000)], [1250, 1250]],
+    ['a small source leaves its share to the others', [lane(3000), lane(100), lane(3000)], [1200, 100, 1200]],
+    ['the leftover goes out in source order', [lane(3000), lane(3000), lane(3000)], [834, 833, 833]],
+    ['one file gives at most half its source’s share', [lane(3000, () => 'one file'), lane(3000)], [833, 1667]],
+    ['two files of one source share it', [lane(3000, (i) => (i % 2 ? 'a' : 'b')), lane(3000)], [1250, 1250]],
+    ['loose rows of a source with files are not capped', [lane(300, (i) => (i < 100 ? 'f' : undefined as never)), lane(2400)], [300, 2200]],
+  ])('%s', (_label, lanes, expected) => {
+    const cut = fairCut(lanes, 2500);
+    expect(cut.map((c) => c.length)).toEqual(expected);
+    // Within a source, the newest rows stay.
+    for (const [i, c] of cut.entries()) if (!lanes[i].timely.some((r) => r.origin)) expect(c.map((r) => r.id)).toEqual(lanes[i].timely.slice(0, c.length).map((r) => r.id));
   });
 });
 

@@ -3,6 +3,7 @@
 
 import type { CollectorResult, TimedActivityRow } from '../../contract/activity.js';
 import { withRegularFile, type BoundedReadFiles } from '../core/boundedRead.js';
+import { yieldToLoop } from '../core/turns.js';
 import type { CollectorDeps } from './deps.js';
 import { lastComponent, makeRow, parseMoment } from './rows.js';
 
@@ -12,7 +13,7 @@ const BUCKET_MS = 120_000;
 const MAX_DATE_MS = 8_640_000_000_000_000;
 /**
  * The most of one PCA file that is read. Real ones hold a few hundred lines; a file padded past
- * this is read from its end, where Windows appends its newest lines.
+ * this (or past `PCA_LINE_LIMIT` lines) is read from its end, where Windows appends its newest.
  */
 export const PCA_READ_LIMIT = 4 * 1024 * 1024;
 
@@ -103,10 +104,27 @@ export function parsePcaLine(line: string): { path: string; atMs: number | null 
   return { path, atMs };
 }
 
-/** A PCA file's text and last-write time; null when it is not a regular file. */
-async function readPcaFile(files: BoundedReadFiles, file: string): Promise<{ text: string; mtimeMs: number } | null> {
+/** The most lines read of one PCA file: the last ones, where Windows appends its newest. */
+export const PCA_LINE_LIMIT = 20_000;
+const PCA_SLICE_LINES = 1000;
+
+/** The last `limit` lines of a text that hold more than white space, without splitting all of it. */
+export function lastLines(text: string, limit: number): string[] {
+  const lines: string[] = [];
+  for (let end = text.length; end >= 0 && lines.length < limit; ) {
+    const feed = end > 0 ? text.lastIndexOf('\n', end - 1) : -1;
+    const line = text.slice(feed + 1, end);
+    if (line.trim()) lines.push(line.endsWith('\r') ? line.slice(0, -1) : line);
+    if (feed < 0) break;
+    end = feed;
+  }
+  return lines.reverse();
+}
+
+/** A PCA file's last lines and last-write time; null when it is not a regular file. */
+async function readPcaFile(files: BoundedReadFiles, file: string): Promise<{ lines: string[]; mtimeMs: number } | null> {
   return withRegularFile(files, file, async (handle, stat) => {
-    if (handle.size <= PCA_READ_LIMIT) return { text: decodePcaText(await handle.read(0, handle.size)), mtimeMs: stat.mtimeMs };
+    if (handle.size <= PCA_READ_LIMIT) return { lines: lastLines(decodePcaText(await handle.read(0, handle.size)), PCA_LINE_LIMIT), mtimeMs: stat.mtimeMs };
     const encoding = encodingOf(await handle.read(0, 4096));
     let start = handle.size - PCA_READ_LIMIT;
     // An even start keeps UTF-16 code units whole.
@@ -114,7 +132,7 @@ async function readPcaFile(files: BoundedReadFiles, file: string): Promise<{ tex
     const text = decodeAs(encoding, await handle.read(start, PCA_READ_LIMIT), false);
     // The first line is cut at the start of what was read.
     const firstBreak = text.indexOf('\n');
-    return { text: firstBreak < 0 ? '' : text.slice(firstBreak + 1), mtimeMs: stat.mtimeMs };
+    return { lines: firstBreak < 0 ? [] : lastLines(text.slice(firstBreak + 1), PCA_LINE_LIMIT), mtimeMs: stat.mtimeMs };
   });
 }
 
@@ -122,14 +140,16 @@ export async function collectPcaLaunches({ files, roots }: Pick<CollectorDeps, '
   const rows: TimedActivityRow[] = [];
   const seen = new Set<string>();
   for (const file of roots.pcaFiles) {
-    let read: { text: string; mtimeMs: number } | null;
+    let read: { lines: string[]; mtimeMs: number } | null;
     try {
       read = await readPcaFile(files, file);
     } catch {
       continue;
     }
     if (!read) continue;
-    for (const line of read.text.split(/\r?\n/)) {
+    for (const [i, line] of read.lines.entries()) {
+      // Thousands of planted lines must not hold the event loop in one piece.
+      if (i > 0 && i % PCA_SLICE_LINES === 0) await yieldToLoop();
       const parsed = parsePcaLine(line);
       if (!parsed) continue;
       const atMs = parsed.atMs ?? read.mtimeMs;
@@ -137,7 +157,7 @@ export async function collectPcaLaunches({ files, roots }: Pick<CollectorDeps, '
       const key = `${name.toLowerCase()}\u0000${parsed.path.toLowerCase()}\u0000${Math.floor(atMs / BUCKET_MS)}`;
       if (seen.has(key)) continue;
       seen.add(key);
-      rows.push(makeRow({ id: `pca-${rows.length + 1}-${name}-${atMs}`, name, path: parsed.path, action: 'Запуск', atMs, source: 'forensic' }));
+      rows.push(makeRow({ id: `pca-${rows.length + 1}-${name}-${atMs}`, name, path: parsed.path, action: 'Запуск', atMs, source: 'forensic', origin: file }));
     }
   }
   return { rows };

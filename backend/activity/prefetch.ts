@@ -8,6 +8,8 @@ import { makeRow, noRows } from './rows.js';
 
 export const PREFETCH_MISSING = 'Prefetch недоступен';
 export const PREFETCH_DENIED = 'Нет доступа к Prefetch (нужны права администратора)';
+/** The most names read of the folder; Windows itself keeps about a thousand files there. */
+export const PREFETCH_NAME_LIMIT = 20_000;
 
 /** CS2.EXE-1A2B3C4D.pf → CS2.EXE; NTOSBOOT-0A1B2C3D.pf → NTOSBOOT.exe. */
 export function prefetchProgramName(fileName: string): string {
@@ -26,7 +28,7 @@ export async function collectPrefetch({ files, roots }: Pick<CollectorDeps, 'fil
   }
   let names: string[];
   try {
-    names = (await files.list(dir)).map((e) => e.name).filter((n) => /\.pf$/i.test(n));
+    names = (await files.list(dir, PREFETCH_NAME_LIMIT)).map((e) => e.name).filter((n) => /\.pf$/i.test(n));
   } catch {
     return noRows(PREFETCH_DENIED);
   }

@@ -4,8 +4,9 @@
 import type { CollectorResult, TimedActivityRow } from '../../contract/activity.js';
 import { readHead } from '../core/boundedRead.js';
 import type { CollectorDeps } from './deps.js';
+import { fairCut, FUTURE_MARGIN_MS } from './fairCut.js';
 import { joinPath } from './roots.js';
-import { lastComponent, makeRow } from './rows.js';
+import { bounded, lastComponent, makeRow, MAX_ID } from './rows.js';
 
 /** The deletions shown: the newest of every drive's bins together. */
 export const RECYCLE_INFO_LIMIT = 400;
@@ -13,6 +14,8 @@ export const RECYCLE_INFO_LIMIT = 400;
 export const RECYCLE_INFO_PER_DRIVE = 5_000;
 /** Info files read at once: they are small, and one at a time would make thousands slow. */
 const READ_CONCURRENCY = 16;
+/** The most entries listed of one folder: a bin stuffed with names costs no more. */
+export const RECYCLE_LIST_LIMIT = 4 * RECYCLE_INFO_PER_DRIVE;
 /**
  * The most of an info file that is read: its head and the longest path Windows has (32767
  * characters and a NUL). Anything past that is padding a real info file never carries.
@@ -82,7 +85,7 @@ export async function recycleInfoFiles(files: Pick<CollectorDeps['files'], 'list
   const out: RecycleInfoFile[] = [];
   let userFolders: string[];
   try {
-    userFolders = (await files.list(bin)).map((e) => e.name);
+    userFolders = (await files.list(bin, RECYCLE_LIST_LIMIT)).map((e) => e.name);
   } catch {
     return out;
   }
@@ -90,7 +93,7 @@ export async function recycleInfoFiles(files: Pick<CollectorDeps['files'], 'list
     if (out.length >= RECYCLE_INFO_PER_DRIVE) break;
     let names: string[];
     try {
-      names = (await files.list(joinPath(bin, folder))).map((e) => e.name);
+      names = (await files.list(joinPath(bin, folder), RECYCLE_LIST_LIMIT)).map((e) => e.name);
     } catch {
       continue;
     }
@@ -115,19 +118,38 @@ async function eachLimited<T>(items: readonly T[], limit: number, work: (item: T
   await Promise.all(Array.from({ length: Math.min(limit, items.length) }, worker));
 }
 
+interface Deletion {
+  row: TimedActivityRow;
+  /** The user folder it lies in. */
+  origin: string;
+  /** Its place in the listing of the bins: the order among deletions of one moment. */
+  index: number;
+}
+
 /**
  * The newest deletions of programs and archives from the bins of every fixed drive. The bin
  * lists its files by their random names, so every info file is read (within the per-drive bound)
- * and the cut is made by the deletion time each one holds.
+ * and the cut is made by the deletion time each one holds: shared fairly among the user folders
+ * (one folder stuffed with planted files cannot take every place), and times past the next day
+ * (planted, or a clock set forward) only after believable ones.
  */
-export async function collectRecycleBin({ files, roots }: Pick<CollectorDeps, 'files' | 'roots'>): Promise<CollectorResult> {
+export async function collectRecycleBin({ files, roots, clock }: Pick<CollectorDeps, 'files' | 'roots' | 'clock'>): Promise<CollectorResult> {
   const candidates: RecycleInfoFile[] = [];
   for (const bin of roots.recycleBins) candidates.push(...(await recycleInfoFiles(files, bin)));
+  const futureLimit = clock.now() + FUTURE_MARGIN_MS;
+  const newest = (held: Deletion[]): Deletion[] => {
+    const byFolder = new Map<string, { timely: TimedActivityRow[]; late: TimedActivityRow[] }>();
+    const of = new Map<TimedActivityRow, Deletion>();
+    for (const d of held.sort((a, b) => a.index - b.index)) {
+      let lane = byFolder.get(d.origin);
+      if (!lane) byFolder.set(d.origin, (lane = { timely: [], late: [] }));
+      (d.row.atMs > futureLimit ? lane.late : lane.timely).push(d.row);
+      of.set(d.row, d);
+    }
+    return fairCut([...byFolder.values()], RECYCLE_INFO_LIMIT).flatMap((rows) => rows.map((r) => of.get(r)!));
+  };
   // Only the newest are held: a planted bin of long paths must not fill memory.
-  let kept: { info: RecycleInfo; index: number }[] = [];
-  // Newest first; deletions of one moment in the order the bins listed them.
-  const order = (a: { info: RecycleInfo; index: number }, b: { info: RecycleInfo; index: number }) =>
-    b.info.deletedMs - a.info.deletedMs || a.index - b.index;
+  let held: Deletion[] = [];
   await eachLimited(candidates, READ_CONCURRENCY, async ({ bin, folder, file }, index) => {
     let info: RecycleInfo | null;
     try {
@@ -136,15 +158,19 @@ export async function collectRecycleBin({ files, roots }: Pick<CollectorDeps, 'f
     } catch {
       return; // An unreadable info file only loses its own row.
     }
-    if (!info || !isTraceFile(lastComponent(info.path))) return;
-    kept.push({ info, index });
-    if (kept.length >= 2 * RECYCLE_INFO_LIMIT) kept = kept.sort(order).slice(0, RECYCLE_INFO_LIMIT);
+    if (!info) return;
+    const name = lastComponent(info.path);
+    if (!isTraceFile(name)) return;
+    const row = makeRow({ id: '', name, path: info.path, action: 'Удаление', atMs: info.deletedMs, source: 'forensic' });
+    held.push({ row, origin: joinPath(bin, folder), index });
+    if (held.length >= 2 * RECYCLE_INFO_LIMIT) held = newest(held);
   });
-  const newest = kept.sort(order).slice(0, RECYCLE_INFO_LIMIT).map((k) => k.info);
+  const kept = newest(held).sort((a, b) => {
+    const lateA = a.row.atMs > futureLimit;
+    if (lateA !== b.row.atMs > futureLimit) return lateA ? 1 : -1;
+    return b.row.atMs - a.row.atMs || a.index - b.index;
+  });
   return {
-    rows: newest.map((info, i) => {
-      const name = lastComponent(info.path);
-      return makeRow({ id: `rb-${i + 1}-${name}-${info.deletedMs}`, name, path: info.path, action: 'Удаление', atMs: info.deletedMs, source: 'forensic' });
-    }),
+    rows: kept.map(({ row, origin }, i) => ({ ...row, id: bounded(`rb-${i + 1}-${row.name}-${row.atMs}`, MAX_ID), origin })),
   };
 }

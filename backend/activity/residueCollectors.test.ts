@@ -9,8 +9,9 @@ import { FakePlatform } from '../../test/support/fakePlatform.js';
 import { repoModule, runIsolated } from '../../test/support/isolatedRun.js';
 import type { CollectorDeps } from './deps.js';
 import { collectLogClears, LOG_CLEARS_FAILED, LOG_CLEARS_SCRIPT, logsUnreadWarning } from './logClears.js';
-import { collectPcaLaunches, decodePcaText, PCA_READ_LIMIT } from './pca.js';
+import { collectPcaLaunches, decodePcaText, PCA_LINE_LIMIT, PCA_READ_LIMIT } from './pca.js';
 import { collectRecycleBin, fileTimeToMs, parseRecycleInfo, RECYCLE_INFO_PER_DRIVE, RECYCLE_INFO_READ_LIMIT } from './recycleBin.js';
+import { MAX_ID, MAX_NAME, MAX_PATH } from './rows.js';
 
 let fake: FakePlatform;
 let deps: CollectorDeps;
@@ -123,6 +124,23 @@ describe('recycle-bin info files', () => {
     expect(rows.slice(0, 3).map((r) => r.id)).toEqual([`rb-1-p0.exe-${minutesAgo(0)}`, `rb-2-p1.exe-${minutesAgo(1)}`, `rb-3-p2.exe-${minutesAgo(2)}`]);
     expect(rows.filter((r) => r.path.startsWith('D:')).length).toBe(200);
   });
+
+  it.each([
+    ['7 × 400 planted with the largest FILETIME', 910_692_730_085_477, 2800],
+    ['one folder of 600 planted now', DELETED, 600],
+  ])('%s cannot push a real deletion out', async (_label, plantedAt, count) => {
+    const bin = deps.roots.recycleBins[0];
+    const folders = count > 600 ? 7 : 1;
+    for (let i = 0; i < count; i++) put(path.join(bin, `S-1-5-21-9${i % folders}`, `$I${String(i).padStart(6, '0')}.exe`), recycleInfoV1(`C:\\planted\\p${i}.exe`, plantedAt));
+    put(path.join(bin, 'S-1-5-21-1', '$IREAL01.exe'), recycleInfoV2('C:\\Games\\CHEAT.EXE', DELETED - 3_600_000));
+    const clock = new FakeClock(DELETED + 60_000);
+    const { rows } = await collectRecycleBin({ ...deps, clock });
+    expect(rows).toHaveLength(400);
+    const real = rows.findIndex((r) => r.name === 'CHEAT.EXE');
+    // Believable times first: a planted future is shown after the real deletion.
+    expect(real).toBe(plantedAt > DELETED ? 0 : 399);
+    expect(rows[real].origin).toBe(path.join(bin, 'S-1-5-21-1'));
+  }, 60_000);
 
   it('reads at most 5,000 info files of one drive; the next drive is still read', async () => {
     const [c, d] = [deps.roots.recycleBins[0], path.join(fake.root, 'D', '$Recycle.Bin')];
@@ -256,6 +274,20 @@ describe('PCA launch files', () => {
     expect(rows.length).toBeLessThan(count - 4_000);
     expect(rows.every((r) => /^C:\\g\\p\d{6}\.exe$/.test(r.path))).toBe(true);
     expect(rows.at(-1)?.path).toBe(`C:\\g\\p${String(count - 1).padStart(6, '0')}.exe`);
+  });
+
+  it('reads at most the last 20,000 lines of a file, each from that file, and bounds a planted line’s texts', async () => {
+    const short = Array.from({ length: PCA_LINE_LIMIT + 5 }, (_, i) => `C:\\g\\p${i}.exe|2026-01-05T10:00:00Z\n`).join('');
+    const hugeName = `${'N'.repeat(3_000_000)}.exe`;
+    put(file(db0), `${short}C:\\x\\${hugeName}|2026-01-05T11:00:00Z\n`);
+    const { rows } = await collectPcaLaunches(deps);
+    expect(rows).toHaveLength(PCA_LINE_LIMIT);
+    expect(rows[0].path).toBe('C:\\g\\p6.exe');
+    expect(rows.every((r) => r.origin === file(db0))).toBe(true);
+    const planted = rows.at(-1)!;
+    expect([planted.name.length, planted.name.endsWith('…'), planted.kind]).toEqual([MAX_NAME, true, 'exe']);
+    expect([planted.path.length, planted.path.endsWith('…')]).toEqual([MAX_PATH, true]);
+    expect(planted.id.length).toBeLessThanOrEqual(MAX_ID);
   });
 
   it('reads UTF-16LE files with and without a byte-order mark', async () => {

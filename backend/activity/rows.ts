@@ -23,6 +23,19 @@ export const SOURCE_RANK: Readonly<Record<string, number>> = {
 
 export const MAX_ROWS = 2500;
 
+/** The longest texts a row carries: a planted trace may hold megabytes in one field. */
+export const MAX_NAME = 260;
+export const MAX_PATH = 32_767;
+/** A log clear's path is the event's message. */
+export const MAX_MESSAGE = 180;
+/** Ids are built from names; their leading counters or record numbers keep cut ones apart. */
+export const MAX_ID = MAX_NAME + 64;
+
+/** The text, cut to `max` characters with "…" marking the cut. */
+export function bounded(text: string, max: number): string {
+  return text.length <= max ? text : `${text.slice(0, max - 1)}…`;
+}
+
 export function rankOf(source: string): number {
   return Object.hasOwn(SOURCE_RANK, source) ? SOURCE_RANK[source] : 0;
 }
@@ -66,7 +79,7 @@ export function formatAt(ms: number): string {
   return `${pad(d.getDate())}.${pad(d.getMonth() + 1)}.${year} ${pad(d.getHours())}:${pad(d.getMinutes())}:${pad(d.getSeconds())}`;
 }
 
-/** One row with its kind and shown time filled in from its name and time. */
+/** One row with its kind and shown time filled in from its name and time, its texts bounded. */
 export function makeRow(fields: {
   id: string;
   name: string;
@@ -75,17 +88,21 @@ export function makeRow(fields: {
   atMs: number;
   source: ActivitySource;
   kind?: ActivityKind;
+  origin?: string;
 }): TimedActivityRow {
-  return {
-    id: fields.id,
-    name: fields.name,
-    path: fields.path,
+  const row: TimedActivityRow = {
+    id: bounded(fields.id, MAX_ID),
+    name: bounded(fields.name, MAX_NAME),
+    path: bounded(fields.path, fields.action === 'Очистка' ? MAX_MESSAGE : MAX_PATH),
+    // The kind from the whole name: a cut one has lost its extension.
     kind: fields.kind ?? kindFromName(fields.name),
     action: fields.action,
     at: formatAt(fields.atMs),
     atMs: fields.atMs,
     source: fields.source,
   };
+  if (fields.origin !== undefined) row.origin = fields.origin;
+  return row;
 }
 
 export function noRows(warning?: string): CollectorResult {
@@ -97,10 +114,11 @@ export function noRows(warning?: string): CollectorResult {
 const DATE_TIME =
   /^(\d{4})-(\d{2})-(\d{2})(?:(?:T(\d{2}):(\d{2})(?::(\d{2})(?:[.,](\d+))?)?|[ ]+(\d{2}):(\d{2}):(\d{2})(?:[.,](\d+))?)[ ]*(Z|[+-]\d{2}(?::?\d{2})?)?)?$/i;
 
+const MONTH_DAYS = [31, 28, 31, 30, 31, 30, 31, 31, 30, 31, 30, 31];
+
 function daysIn(year: number, month: number): number {
-  const d = new Date(0);
-  d.setUTCFullYear(year, month, 0);
-  return d.getUTCDate();
+  const leap = year % 4 === 0 && (year % 100 !== 0 || year % 400 === 0);
+  return month === 2 && leap ? 29 : MONTH_DAYS[month - 1];
 }
 
 /**

@@ -75,3 +75,18 @@ describe('bounded reads of files the player controls', () => {
     expect(stat).toMatchObject({ isFile: true, size: 7 });
   });
 });
+
+describe('folder listings', () => {
+  it('stop at the limit without reading the rest of a stuffed folder', async () => {
+    const stuffed = path.join(dir, 'stuffed');
+    mkdirSync(stuffed);
+    for (let i = 0; i < 50; i++) writeFileSync(path.join(stuffed, `f${i}.pf`), '');
+    const all = await files.list(stuffed);
+    const some = await files.list(stuffed, 10);
+    expect(all).toHaveLength(50);
+    expect(some).toHaveLength(10);
+    expect(all.map((e) => e.name)).toEqual(expect.arrayContaining(some.map((e) => e.name)));
+    expect(some.every((e) => e.isFile && !e.isDirectory)).toBe(true);
+    await expect(files.list(path.join(dir, 'missing-folder'), 10)).rejects.toMatchObject({ code: 'ENOENT' });
+  });
+});

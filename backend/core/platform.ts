@@ -219,8 +219,11 @@ export interface FilesPort {
   statSync(path: string): FileStat | null;
   /** Does not follow links; null when nothing is there. */
   lstat(path: string): Promise<FileStat | null>;
-  /** The folder's entries, unsorted. Throws when the folder cannot be read. */
-  list(path: string): Promise<DirEntry[]>;
+  /**
+   * The folder's entries, unsorted; at most `limit` of them (read one by one, so a folder the
+   * player stuffed with names costs no more). Throws when the folder cannot be read.
+   */
+  list(path: string, limit?: number): Promise<DirEntry[]>;
   /** Creates the folder and its parents; an existing folder is fine. */
   mkdir(path: string): Promise<void>;
   /** Creates a fresh folder whose name starts with `prefix` (a full path prefix). */

@@ -14,13 +14,14 @@ import {
   statSync,
   unlinkSync,
   writeFileSync,
+  type Dirent,
   type Stats,
 } from 'node:fs';
 import * as fs from 'node:fs/promises';
 import path from 'node:path';
 import { atomicTempName } from '../../core/atomicTemp.js';
 import { errorCode } from '../../core/errors.js';
-import { NOT_A_FILE, type FileStat, type FilesPort, type RandomAccessFile, type WritableFile } from '../../core/platform.js';
+import { NOT_A_FILE, type DirEntry, type FileStat, type FilesPort, type RandomAccessFile, type WritableFile } from '../../core/platform.js';
 
 // Windows keeps a file locked for a moment after a process using it ends (antivirus, indexer).
 const REMOVE_RETRIES = 5;
@@ -179,14 +180,18 @@ export function createNodeFiles(): FilesPort {
     },
     lstat: (p) => statOrNull(p, false),
 
-    async list(p) {
-      const entries = await fs.readdir(p, { withFileTypes: true });
-      return entries.map((e) => ({
-        name: e.name,
-        isFile: e.isFile(),
-        isDirectory: e.isDirectory(),
-        isSymbolicLink: e.isSymbolicLink(),
-      }));
+    async list(p, limit = Infinity) {
+      const entryOf = (e: Dirent) => ({ name: e.name, isFile: e.isFile(), isDirectory: e.isDirectory(), isSymbolicLink: e.isSymbolicLink() });
+      if (limit === Infinity) return (await fs.readdir(p, { withFileTypes: true })).map(entryOf);
+      // Read entry by entry, so a folder stuffed with names costs no more than the limit.
+      const out: DirEntry[] = [];
+      const dir = await fs.opendir(p);
+      try {
+        for (let e = await dir.read(); e !== null && out.length < limit; e = await dir.read()) out.push(entryOf(e));
+      } finally {
+        await dir.close().catch(() => {});
+      }
+      return out;
     },
 
     async mkdir(p) {
