@@ -3,7 +3,7 @@
 
 import { defineStore } from 'pinia';
 import { ref, shallowRef } from 'vue';
-import type { ActivityRow, ExportRow } from '../../contract/activity.js';
+import type { ActivityNote, ActivityRow, ExportRow } from '../../contract/activity.js';
 import { getApi } from '../api/index.js';
 
 export const TEXT_LIST_FAILED = 'Не удалось получить активность';
@@ -18,6 +18,21 @@ function failureText(error: unknown): string {
 
 function textOf(value: unknown): string {
   return typeof value === 'string' ? value : '';
+}
+
+const NOTE_KINDS: ReadonlySet<string> = new Set(['wipe', 'unread', 'info']);
+
+/** The listing's notes one by one, whatever else the answer holds; those of another shape are left out. */
+export function notesOf(value: unknown): ActivityNote[] {
+  if (!Array.isArray(value)) return [];
+  const out: ActivityNote[] = [];
+  for (const n of value as unknown[]) {
+    if (!n || typeof n !== 'object') continue;
+    const { kind, text, detail } = n as Record<string, unknown>;
+    if (typeof kind !== 'string' || !NOTE_KINDS.has(kind) || typeof text !== 'string' || !text) continue;
+    out.push({ kind: kind as ActivityNote['kind'], text, ...(typeof detail === 'string' && detail ? { detail } : {}) });
+  }
+  return out;
 }
 
 /** The outcome of an export as the screen shows it: a failure must not look like a saved file. */
@@ -38,6 +53,8 @@ export const useActivityStore = defineStore('activity', () => {
   const ready = ref(false);
   const error = ref<string | null>(null);
   const warning = ref<string | null>(null);
+  /** The same warnings one by one, with their kind and hover detail. */
+  const notes = shallowRef<readonly ActivityNote[]>([]);
 
   let running: Promise<void> | null = null;
 
@@ -47,6 +64,7 @@ export const useActivityStore = defineStore('activity', () => {
       if (answer?.ok === true) {
         rows.value = Array.isArray(answer.rows) ? answer.rows : [];
         warning.value = textOf(answer.message) || null;
+        notes.value = notesOf(answer.notes);
       } else {
         error.value = textOf(answer?.message) || TEXT_LIST_FAILED;
         rows.value = [];
@@ -65,6 +83,7 @@ export const useActivityStore = defineStore('activity', () => {
     loading.value = true;
     error.value = null;
     warning.value = null;
+    notes.value = [];
     running = fetchListing().finally(() => {
       running = null;
     });
@@ -107,5 +126,5 @@ export const useActivityStore = defineStore('activity', () => {
     }
   }
 
-  return { rows, loading, ready, error, warning, load, ensureLoaded, refresh, exportCsv, revealPath };
+  return { rows, loading, ready, error, warning, notes, load, ensureLoaded, refresh, exportCsv, revealPath };
 });

@@ -1,7 +1,7 @@
 import { mount, type VueWrapper } from '@vue/test-utils';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { nextTick } from 'vue';
-import type { ActivityListing, ActivityRow, ExportResult, ExportRow } from '../../../contract/activity.js';
+import type { ActivityListing, ActivityNote, ActivityRow, ExportResult, ExportRow } from '../../../contract/activity.js';
 import { deferred, FakeBridge, flush } from '../../../test/support/fakeBridge.js';
 import { freshPage, mountPage } from '../../../test/support/mountPage.js';
 import { useActivityStore } from '../../stores/activity.js';
@@ -310,6 +310,23 @@ describe('banners and loading', () => {
     expect(w.find('[data-test="loading"]').exists()).toBe(false);
     expect(w.find('[data-test="warning"]').text()).toBe('Следы Prefetch удалены · BAM недоступен');
     expect(ids(w)).toEqual(['r1', 'r2']);
+  });
+
+  it('shows the notes one by one; the cut note tells the per-source counts on hover', async () => {
+    const notes = [
+      { kind: 'wipe', text: 'Найдены записи с датой в будущем (2600) — часы ПК изменены или следы подброшены' },
+      { kind: 'unread', text: 'BAM недоступен' },
+      { kind: 'info', text: 'Показаны 2500 из 5200 записей', detail: 'Prefetch: 1250 из 2601\nPCA: 1250 из 2599' },
+      // Of another shape: left out, the joined message still tells it.
+      { kind: 'loud', text: 'x' },
+    ];
+    const message = notes.slice(0, 3).map((n) => n.text).join(' · ');
+    const w = await mountView({ ...listing(rows(1), message), notes: notes as ActivityNote[] });
+    const banner = w.find('[data-test="warning"]');
+    expect(banner.text()).toBe(message);
+    expect(banner.find('[data-test="note-info"]').attributes('title')).toBe('Prefetch: 1250 из 2601\nPCA: 1250 из 2599');
+    expect(banner.find('[data-test="note-wipe"]').attributes('title')).toBeUndefined();
+    expect(banner.findAll('.note')).toHaveLength(3);
   });
 
   it('a failed listing shows the error alone and an empty table', async () => {
