@@ -321,7 +321,7 @@ describe('banners and loading', () => {
       { kind: 'loud', text: 'x' },
     ];
     const message = notes.slice(0, 3).map((n) => n.text).join(' · ');
-    const w = await mountView({ ...listing(rows(1), message), notes: notes as ActivityNote[] });
+    const w = await mountView({ ok: true, rows: rows(1), scannedAt: '2026-02-01T10:00:00.000Z', message, notes: notes as ActivityNote[] });
     const banner = w.find('[data-test="warning"]');
     expect(banner.text()).toBe(message);
     expect(banner.find('[data-test="note-info"]').attributes('title')).toBe('Prefetch: 1250 из 2601\nPCA: 1250 из 2599');
