@@ -30,7 +30,7 @@ export interface SystemInfo {
   sessionStartedAt: string;
   /** How long the session has run, as "{d} д. {h} ч. {m} мин." with leading zero parts left out. */
   uptime: string;
-  /** The operating system's name with its edition, e.g. "Windows 11 Pro"; "Windows" when unknown. */
+  /** The operating system's name with its edition, e.g. "Windows 11 Pro". */
   osName: string;
   /** The display version (such as 23H2), else the kernel version. */
   osVersion: string;
@@ -40,7 +40,7 @@ export interface SystemInfo {
   installedAt: string;
   /** The processor's name, white space collapsed. */
   cpu: string;
-  /** Installed memory in whole gibibytes, rounded; 0 when unknown. */
+  /** Installed memory in whole gibibytes, rounded; 0 (a placeholder) when not read. */
   ramGb: number;
   /** Every real graphics adapter, the one with the most dedicated memory first, joined with " + ". */
   gpu: string;
