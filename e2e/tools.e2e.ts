@@ -162,7 +162,7 @@ describe('Downloads screen', () => {
     await expect.poll(() => existsSync(path.join(toolsRoot, 'everything'))).toBe(false);
   });
 
-  it('a failed download shows in the row and in the banner, and the banner keeps it after the next refresh', async () => {
+  it('a failed download shows its reason in the row and in the banner, and both keep it after the next refresh', async () => {
     cdn.notFound('/tools/usbdeview.zip');
     const failure = '127.0.0.1 ответил ошибкой 404';
     await row('usbdeview').getByRole('button', { name: 'Скачать' }).click();
@@ -183,7 +183,10 @@ describe('Downloads screen', () => {
       };
       await host.__vue_app__.config.globalProperties.$pinia._s.get('tools')!.refreshStatus();
     });
-    await expect(row('usbdeview').locator('[data-test="row-error"]').count()).resolves.toBe(0);
+    await expect(text('.download-row[data-tool="usbdeview"] [data-test="row-error"]')).resolves.toBe(failure);
+    await expect(page.locator('.download-row[data-tool="usbdeview"] [data-test="row-error"]').getAttribute('title')).resolves.toBe(
+      `CDN 404 for ${cdn.origin}/tools/usbdeview.zip`,
+    );
     await expect(text('[data-test="banner"]')).resolves.toBe(failure);
   });
 
@@ -206,5 +209,63 @@ describe('Downloads screen', () => {
     await expect(text('[data-test="disk"]')).resolves.toBe('На диске: 0 Б');
     await expect(clear.isDisabled()).resolves.toBe(true);
     await expect.poll(() => readdirSync(toolsRoot)).toEqual([]);
+  });
+});
+
+describe('with the CDN unreachable', () => {
+  let down: RunningApp;
+  let downPage: Page;
+
+  beforeAll(async () => {
+    const gone = await startCdnServer();
+    const origin = gone.origin;
+    await gone.close();
+    down = await startApp({ env: { QRV_CDN_BASE: origin } });
+    downPage = down.page;
+    await downPage.locator('.home .tool-card').first().waitFor();
+  });
+
+  afterAll(async () => {
+    await down?.close();
+  });
+
+  const at = async (name: string, sizes: readonly [number, number][]) => {
+    for (const [width, height] of sizes) {
+      await downPage.setViewportSize({ width, height });
+      await screenshot(downPage, `${name}-${width}x${height}`);
+    }
+    await downPage.setViewportSize({ width: 1280, height: 800 });
+  };
+  const SIZES = [
+    [1280, 800],
+    [1040, 680],
+  ] as const;
+
+  it('Programs names the CDN in a banner with the reason on hover and a retry, and its ready dot is not green', async () => {
+    const banner = downPage.locator('[data-test="cdn-banner-text"]');
+    await banner.waitFor();
+    await expect(banner.textContent()).resolves.toBe('CDN недоступен: 127.0.0.1');
+    await expect(banner.getAttribute('title')).resolves.toMatch(/^Нет связи с 127\.0\.0\.1\nfetch failed \(ECONNREFUSED\)$/);
+    await expect(downPage.locator('[data-test="ready-counter"]').getAttribute('class')).resolves.toContain('home__ready--unknown');
+    await downPage.locator('.tool-card[data-tool="everything"]').click();
+    const cardError = downPage.locator('.tool-card[data-tool="everything"] [data-test="card-error"]');
+    await cardError.waitFor();
+    await expect(cardError.textContent()).resolves.toMatch(/^\s*Нет связи с 127\.0\.0\.1\s*$/);
+    await expect(downPage.locator('.tool-card[data-tool="everything"] .tool-card__size').textContent()).resolves.toBe('1,8 МБ');
+    await downPage.locator('[data-test="cdn-retry"]').click();
+    await expect(banner.textContent()).resolves.toBe('CDN недоступен: 127.0.0.1');
+    await at('programs-cdn-down', SIZES);
+  });
+
+  it('Downloads groups the failures of a download of all missing tools in one line', async () => {
+    await downPage.locator('.sidebar').getByRole('button', { name: 'Загрузки', exact: true }).click();
+    await downPage.locator('[data-test="download-missing"]').click();
+    await downPage.waitForFunction(
+      () => document.querySelector('[data-test="banner"]')?.textContent?.trim() === 'Нет связи с CDN (127.0.0.1): не скачано 11 программ',
+      undefined,
+      { timeout: 20_000 },
+    );
+    await expect(downPage.locator('.download-row[data-tool="anydesk"] [data-test="row-error"]').textContent()).resolves.toBe('Нет связи с 127.0.0.1');
+    await at('downloads-cdn-down', SIZES);
   });
 });

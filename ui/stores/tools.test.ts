@@ -13,7 +13,8 @@ import {
   type ToolsPreset,
 } from '../../test/support/fakeBridge.js';
 import { freshPage } from '../../test/support/mountPage.js';
-import { DEFAULT_CACHE_PATH, useToolsStore } from './tools.js';
+import { DEFAULT_CACHE_PATH, groupFailures, useToolsStore } from './tools.js';
+import { TOOLS } from './toolCatalog.js';
 
 let fake: FakeBridge;
 let backend: ToolsPreset;
@@ -245,21 +246,26 @@ describe('tools store: download of missing tools', () => {
       backend.install(id);
       fake.emit('progress', { toolId: id, progress: 100, phase: 'done' });
     }
-    fake.emit('progress', { toolId: 'usbdeview', progress: 0, phase: 'error', message: 'CDN 404 for u' });
-    fake.emit('progress', { toolId: 'anydesk', progress: 0, phase: 'error', message: 'SHA256 mismatch for anydesk' });
+    const notFound = { message: 'cdn.qorva.example ответил ошибкой 404', detail: 'CDN 404 for u', network: { kind: 'status', host: 'cdn.qorva.example' } } as const;
+    const mismatch = { message: 'Контрольная сумма архива не совпала', detail: 'SHA256 mismatch for anydesk' };
+    fake.emit('progress', { toolId: 'usbdeview', progress: 0, phase: 'error', ...notFound });
+    fake.emit('progress', { toolId: 'anydesk', progress: 0, phase: 'error', ...mismatch });
     answer.resolve({
       ok: false,
       downloaded: [],
       failed: [
-        { id: 'usbdeview', message: 'CDN 404 for u' },
-        { id: 'anydesk', message: 'SHA256 mismatch for anydesk' },
+        { id: 'usbdeview', ...notFound },
+        { id: 'anydesk', ...mismatch },
       ],
     });
     await done;
     // one refresh of its own after the initial one
     expect(fake.count('checkToolsStatus')).toBe(2);
     expect(store.syncing).toBe(false);
-    expect(store.lastError).toBe('usbdeview: CDN 404 for u; anydesk: SHA256 mismatch for anydesk');
+    expect(store.lastError).toBe('USBDeview: cdn.qorva.example ответил ошибкой 404; AnyDesk: Контрольная сумма архива не совпала');
+    expect(store.lastErrorDetail).toBe('USBDeview: CDN 404 for u\nAnyDesk: SHA256 mismatch for anydesk');
+    // An answer from the CDN, even an error, says it is there: only a failed connection marks it down.
+    expect(store.cdn.state).toBe('unknown');
     expect(store.stats).toMatchObject({ ready: 9, downloading: 0, missing: 2 });
   });
 
@@ -397,5 +403,55 @@ describe('tools store: removal', () => {
     fake.on('openToolsCache', () => answer);
     expect(await store.openCacheFolder()).toEqual(answer);
     expect(store.lastError).toBe(text);
+  });
+});
+
+describe('tools store: failures grouped and the CDN', () => {
+  const PROGRAMS = (n: number) => Array.from({ length: n }, (_, i) => TOOLS[i].id);
+  const offline = (host: string) => ({ message: `Нет связи с ${host}`, detail: 'fetch failed (ECONNREFUSED)', network: { kind: 'unreachable', host } as const });
+
+  it.each([
+    { name: 'eleven without a connection', failed: PROGRAMS(11).map((id) => ({ id, ...offline('cdn.qorva.example') })), text: 'Нет связи с CDN (cdn.qorva.example): не скачано 11 программ' },
+    { name: 'two without a connection', failed: PROGRAMS(2).map((id) => ({ id, ...offline('cdn.qorva.example') })), text: 'Нет связи с CDN (cdn.qorva.example): не скачано 2 программы' },
+    { name: 'one without a connection', failed: PROGRAMS(1).map((id) => ({ id, ...offline('cdn.qorva.example') })), text: 'Everything: Нет связи с CDN (cdn.qorva.example)' },
+    {
+      name: 'a connection failure beside a damaged archive',
+      failed: [
+        ...PROGRAMS(3).map((id) => ({ id, ...offline('cdn.qorva.example') })),
+        { id: 'anydesk', message: 'Архив программы повреждён' },
+        { id: 'usbdeview', message: 'Архив программы повреждён' },
+      ],
+      text: 'Нет связи с CDN (cdn.qorva.example): не скачано 3 программы; Архив программы повреждён: не скачано 2 программы',
+    },
+  ])('$name', ({ failed, text }) => {
+    expect(groupFailures(failed, (id) => TOOLS.find((t) => t.id === id)?.name ?? id).text).toBe(text);
+  });
+
+  it('checkCdn records the host or the failure; a failed connection while downloading marks the CDN down, a download that works marks it up', async () => {
+    const store = useToolsStore();
+    fake.on('checkCdn', () => ({ ok: false, host: 'cdn.qorva.example', ...offline('cdn.qorva.example') }));
+    await store.ensureCdnChecked();
+    expect(store.cdn).toEqual({ state: 'failed', host: 'cdn.qorva.example', message: 'Нет связи с cdn.qorva.example', detail: 'fetch failed (ECONNREFUSED)' });
+    await store.ensureCdnChecked();
+    expect(fake.count('checkCdn')).toBe(1);
+
+    fake.on('checkCdn', () => ({ ok: true, host: 'cdn.qorva.example' }));
+    await store.checkCdn();
+    expect(store.cdn).toEqual({ state: 'ok', host: 'cdn.qorva.example' });
+
+    fake.on('downloadTool', (id) => ({ ok: false, toolId: id, ...offline('cdn.qorva.example') }));
+    await store.download('everything');
+    expect(store.cdn.state).toBe('failed');
+    expect(store.runtime.everything).toMatchObject({ error: 'Нет связи с cdn.qorva.example', errorDetail: 'fetch failed (ECONNREFUSED)' });
+    expect(store.bannerDetail).toBe('fetch failed (ECONNREFUSED)');
+    // The reason stays on the missing tool through status polls.
+    await store.refreshStatus();
+    expect(store.runtime.everything.error).toBe('Нет связи с cdn.qorva.example');
+
+    backend.install('everything');
+    fake.on('downloadTool', (id) => ({ ok: true, toolId: id, path: 'C:\\tools\\everything\\everything.exe' }));
+    await store.download('everything');
+    expect(store.cdn.state).toBe('ok');
+    expect(store.runtime.everything).toMatchObject({ status: 'ready', error: null, errorDetail: null });
   });
 });

@@ -6,17 +6,20 @@ import { defineStore } from 'pinia';
 import { computed, ref } from 'vue';
 import type { OpResult } from '../../contract/common.js';
 import type {
+  CdnCheck,
   ClearToolsCacheResult,
+  DownloadMissingResult,
   DownloadToolResult,
   RemovedPayload,
   StatusItemPayload,
+  ToolFailure,
   ToolItem,
   ToolProgress,
   ToolRuntime,
   ToolStatusItem,
 } from '../../contract/tools.js';
 import { getApi } from '../api/index.js';
-import { displayDate, formatDownloadedAt } from '../format.js';
+import { counted, displayDate, formatDownloadedAt } from '../format.js';
 import { TOOLS } from './toolCatalog.js';
 
 export const DEFAULT_CACHE_PATH = '%AppData%\\QORVA-Checker\\tools';
@@ -29,6 +32,32 @@ export const TEXT_REMOVE_FAILED = 'Не удалось удалить';
 export const TEXT_CLEAR_FAILED = 'Не удалось очистить кэш';
 
 export type ActionAnswer = { ok: true } | { ok: false; message: string };
+
+export const PROGRAM_FORMS = ['программа', 'программы', 'программ'] as const;
+
+/** Whether the CDN's manifest was read: not asked yet, being asked, read, or not readable. */
+export type CdnState =
+  | { state: 'unknown' | 'checking'; host: string | null }
+  | { state: 'ok'; host: string }
+  | { state: 'failed'; host: string; message: string; detail: string | null };
+
+/** One line per cause: "Нет связи с CDN (host): не скачано 11 программ", "Everything: …". */
+export function groupFailures(failed: DownloadMissingResult['failed'], nameOf: (id: string) => string): { text: string; detail: string } {
+  const groups = new Map<string, { head: string; names: string[]; details: string[] }>();
+  for (const failure of failed) {
+    const message = textOf(failure.message) || TEXT_DOWNLOAD_FAILED;
+    const unreachable = failure.network?.kind === 'unreachable' ? failure.network.host : null;
+    const key = unreachable !== null ? `unreachable:${unreachable}` : `message:${message}`;
+    const group = groups.get(key) ?? { head: unreachable !== null ? `Нет связи с CDN (${unreachable})` : message, names: [], details: [] };
+    group.names.push(nameOf(failure.id));
+    group.details.push(`${nameOf(failure.id)}: ${textOf(failure.detail) || message}`);
+    groups.set(key, group);
+  }
+  const lines = [...groups.values()].map((g) =>
+    g.names.length === 1 ? `${g.names[0]}: ${g.head}` : `${g.head}: не скачано ${counted(g.names.length, PROGRAM_FORMS)}`,
+  );
+  return { text: lines.join('; '), detail: [...groups.values()].flatMap((g) => g.details).join('\n') };
+}
 
 export function emptyRuntime(): ToolRuntime {
   return {
@@ -70,13 +99,15 @@ async function answerOf<T>(call: () => Promise<T>, failed: (message: string) => 
 function fromStatusItem(item: Partial<ToolStatusItem> | undefined, previous: ToolRuntime): ToolRuntime {
   const installed = item?.installed === true;
   const bytes = item?.bytesOnDisk;
+  // A failed download's reason stays while the tool is still missing: a status poll is no answer to it.
+  const keepError = !installed && previous.status === 'missing';
   return {
     status: installed ? 'ready' : 'missing',
     progress: installed ? 100 : 0,
     localPath: textOf(item?.path),
     downloadedAt: formatDownloadedAt(textOf(item?.downloadedAt)) ?? previous.downloadedAt,
-    error: null,
-    errorDetail: null,
+    error: keepError ? previous.error : null,
+    errorDetail: keepError ? previous.errorDetail : null,
     installedVersion: textOf(item?.version),
     bytesOnDisk: typeof bytes === 'number' && Number.isFinite(bytes) ? bytes : 0,
     sha256Local: textOf(item?.sha256),
@@ -97,11 +128,15 @@ export const useToolsStore = defineStore('tools', () => {
   const syncing = ref(false);
   const initialized = ref(false);
   const lastError = ref<string | null>(null);
+  /** The engine's text behind `lastError`, for the hover. */
+  const lastErrorDetail = ref<string | null>(null);
   /**
    * The failure of the latest action, kept until the next action starts: unlike `lastError`,
    * status refreshes leave it, so the Downloads screen's banner keeps showing it.
    */
   const actionError = ref<string | null>(null);
+  const actionErrorDetail = ref<string | null>(null);
+  const cdn = ref<CdnState>({ state: 'unknown', host: null });
   /** The tool whose row action runs; one mark for all rows, cleared when any action ends. */
   const busyId = ref<string | null>(null);
 
@@ -115,12 +150,37 @@ export const useToolsStore = defineStore('tools', () => {
   const cacheBytes = computed(() => items.value.reduce((sum, item) => sum + item.bytesOnDisk, 0));
   /** What the Downloads screen's error banner shows. */
   const banner = computed(() => actionError.value || lastError.value || null);
+  const bannerDetail = computed(() => (actionError.value ? actionErrorDetail.value : lastError.value ? lastErrorDetail.value : null));
+
+  function setLastError(message: string | null, detail: string | null = null): void {
+    lastError.value = message;
+    lastErrorDetail.value = message ? detail : null;
+  }
+
+  function setActionError(message: string | null, detail: string | null = null): void {
+    actionError.value = message;
+    actionErrorDetail.value = message ? detail : null;
+  }
+
+  /** A download's outcome says as much about the CDN as a check does. */
+  function learnCdn(failure: ToolFailure | null): void {
+    const host = failure?.network?.host ?? cdn.value.host;
+    if (failure === null) {
+      if (host) cdn.value = { state: 'ok', host };
+    } else if (failure.network && failure.network.kind !== 'status' && host) {
+      cdn.value = { state: 'failed', host, message: failure.message, detail: textOf(failure.detail) };
+    }
+  }
 
   // Tools whose own `download` call is waiting for its answer.
   const singleDownloads = new Set<string>();
   // Tools that a download of all missing tools marked but the backend never touched: the next
   // status answer may move them out of "downloading", since no notification will.
   const released = new Set<string>();
+
+  function nameOf(id: string): string {
+    return catalog.find((tool) => tool.id === id)?.name ?? id;
+  }
 
   function known(id: unknown): id is string {
     return typeof id === 'string' && Object.hasOwn(runtime.value, id);
@@ -143,12 +203,13 @@ export const useToolsStore = defineStore('tools', () => {
     const id = payload.toolId;
     if (payload.phase === 'error') {
       const message = textOf(payload.message) || TEXT_DOWNLOAD_FAILED;
-      patch(id, { status: 'missing', progress: 0, error: message });
-      lastError.value = message;
+      const detail = textOf(payload.detail);
+      patch(id, { status: 'missing', progress: 0, error: message, errorDetail: detail });
+      setLastError(message, detail);
     } else if (payload.phase === 'done') {
-      patch(id, { status: 'ready', progress: 100, error: null, downloadedAt: displayDate(new Date()) });
+      patch(id, { status: 'ready', progress: 100, error: null, errorDetail: null, downloadedAt: displayDate(new Date()) });
     } else {
-      patch(id, { status: 'downloading', progress: clampPercent(payload.progress), error: null });
+      patch(id, { status: 'downloading', progress: clampPercent(payload.progress), error: null, errorDetail: null });
     }
   }
 
@@ -173,14 +234,14 @@ export const useToolsStore = defineStore('tools', () => {
   /** A row action: under the busy mark, with the banner cleared first and its failure put there. */
   async function asRowAction(id: string, run: () => Promise<string | null>): Promise<void> {
     busyId.value = id;
-    actionError.value = null;
+    setActionError(null);
     let failure: string | null;
     try {
       failure = await run();
     } finally {
       busyId.value = null;
     }
-    if (failure) actionError.value = failure;
+    if (failure) setActionError(failure, failure === lastError.value ? lastErrorDetail.value : null);
   }
 
   function applyStatus(answer: unknown): void {
@@ -195,7 +256,7 @@ export const useToolsStore = defineStore('tools', () => {
   }
 
   async function refreshStatus(): Promise<void> {
-    lastError.value = null;
+    setLastError(null);
     try {
       try {
         const path = await api.getToolsCachePath();
@@ -206,7 +267,7 @@ export const useToolsStore = defineStore('tools', () => {
       try {
         applyStatus(await api.checkToolsStatus());
       } catch (error) {
-        lastError.value = failureText(error);
+        setLastError(failureText(error));
       }
     } finally {
       initialized.value = true;
@@ -217,10 +278,35 @@ export const useToolsStore = defineStore('tools', () => {
     if (!initialized.value) await refreshStatus();
   }
 
+  let cdnCheck: Promise<void> | null = null;
+
+  /** Reads the CDN's manifest as a download would; one check at a time. */
+  function checkCdn(): Promise<void> {
+    cdnCheck ??= (async () => {
+      cdn.value = { state: 'checking', host: cdn.value.host };
+      const answer = await answerOf<CdnCheck>(
+        () => api.checkCdn(),
+        (message) => ({ ok: false, host: cdn.value.host ?? '', message }),
+      );
+      const host = textOf(answer.host) || cdn.value.host || '';
+      cdn.value = answer.ok
+        ? { state: 'ok', host }
+        : { state: 'failed', host, message: textOf(answer.message) || TEXT_DOWNLOAD_FAILED, detail: textOf(answer.detail) };
+    })().finally(() => {
+      cdnCheck = null;
+    });
+    return cdnCheck;
+  }
+
+  /** The first visit of the Programs screen asks; later visits keep what is known. */
+  function ensureCdnChecked(): Promise<void> {
+    return cdn.value.state === 'unknown' ? checkCdn() : (cdnCheck ?? Promise.resolve());
+  }
+
   /** Downloads one tool; the tool's error text when it failed. */
   async function fetchTool(id: string): Promise<string | null> {
-    lastError.value = null;
-    patch(id, { status: 'downloading', progress: 1, error: null });
+    setLastError(null);
+    patch(id, { status: 'downloading', progress: 1, error: null, errorDetail: null });
     singleDownloads.add(id);
     try {
       // A call that never gave a record is still a failed download, not an endless one.
@@ -229,18 +315,22 @@ export const useToolsStore = defineStore('tools', () => {
         (message) => ({ ok: false, toolId: id, message }),
       );
       if (answer.ok) {
+        learnCdn(null);
         await refreshStatus();
         patch(id, {
           status: 'ready',
           progress: 100,
           localPath: textOf(answer.path) || runtime.value[id].localPath,
           error: null,
+          errorDetail: null,
         });
         return null;
       }
       const message = textOf(answer.message) || TEXT_DOWNLOAD_FAILED;
-      patch(id, { status: 'missing', progress: 0, localPath: null, downloadedAt: null, bytesOnDisk: 0, error: message });
-      lastError.value = message;
+      const detail = textOf(answer.detail);
+      learnCdn(answer);
+      patch(id, { status: 'missing', progress: 0, localPath: null, downloadedAt: null, bytesOnDisk: 0, error: message, errorDetail: detail });
+      setLastError(message, detail);
       return message;
     } finally {
       singleDownloads.delete(id);
@@ -255,18 +345,20 @@ export const useToolsStore = defineStore('tools', () => {
   async function downloadMissing(): Promise<void> {
     if (syncing.value || !hasMissing.value) return;
     syncing.value = true;
-    lastError.value = null;
-    actionError.value = null;
+    setLastError(null);
+    setActionError(null);
     const marked = catalog.map((tool) => tool.id).filter((id) => runtime.value[id].status === 'missing');
-    for (const id of marked) patch(id, { status: 'downloading', progress: 1, error: null });
+    for (const id of marked) patch(id, { status: 'downloading', progress: 1, error: null, errorDetail: null });
 
-    let failures = '';
+    let failures: { text: string; detail: string } | null = null;
     try {
       const answer = await api.downloadMissingTools();
       const failed = Array.isArray(answer?.failed) ? answer.failed : [];
-      failures = failed.map((failure) => `${failure.id}: ${failure.message}`).join('; ');
+      if (failed.length > 0) failures = groupFailures(failed, nameOf);
+      for (const failure of failed) learnCdn(failure);
+      if (Array.isArray(answer?.downloaded) && answer.downloaded.length > 0) learnCdn(null);
     } catch (error) {
-      actionError.value = failureText(error);
+      setActionError(failureText(error));
       throw error;
     } finally {
       for (const id of marked) {
@@ -274,8 +366,8 @@ export const useToolsStore = defineStore('tools', () => {
       }
       await refreshStatus();
       syncing.value = false;
-      if (failures !== '') lastError.value = failures;
-      if (lastError.value) actionError.value = lastError.value;
+      if (failures) setLastError(failures.text, failures.detail);
+      if (lastError.value) setActionError(lastError.value, lastErrorDetail.value);
     }
   }
 
@@ -290,7 +382,7 @@ export const useToolsStore = defineStore('tools', () => {
       );
       if (started.ok) return null;
       const message = textOf(started.message) || TEXT_LAUNCH_FAILED;
-      lastError.value = message;
+      setLastError(message);
       answer = { ok: false, message };
       return message;
     });
@@ -305,7 +397,7 @@ export const useToolsStore = defineStore('tools', () => {
   }
 
   async function removeOne(id: string): Promise<OpResult> {
-    lastError.value = null;
+    setLastError(null);
     if (known(id)) runtime.value[id] = markMissing();
     const answer = await answerOf<OpResult>(
       () => api.removeTool(id),
@@ -317,7 +409,7 @@ export const useToolsStore = defineStore('tools', () => {
   }
 
   async function clearAll(): Promise<OpResult | ClearToolsCacheResult> {
-    lastError.value = null;
+    setLastError(null);
     for (const tool of catalog) runtime.value[tool.id] = markMissing();
     const answer = await answerOf<ClearToolsCacheResult>(
       () => api.clearToolsCache(),
@@ -331,9 +423,9 @@ export const useToolsStore = defineStore('tools', () => {
   /** Removes one tool, or with no id clears the whole cache; answers the backend's record. */
   async function clearCache(id?: string): Promise<OpResult | ClearToolsCacheResult> {
     if (id === undefined) {
-      actionError.value = null;
+      setActionError(null);
       const answer = await clearAll();
-      if (!answer.ok) actionError.value = textOf(answer.message) || TEXT_CLEAR_FAILED;
+      if (!answer.ok) setActionError(textOf(answer.message) || TEXT_CLEAR_FAILED);
       return answer;
     }
     let answer: OpResult = { ok: true };
@@ -361,15 +453,15 @@ export const useToolsStore = defineStore('tools', () => {
     );
     if (!answer.ok) {
       const message = textOf(answer.message) || TEXT_OPEN_FOLDER_FAILED;
-      lastError.value = message;
-      actionError.value = message;
+      setLastError(message);
+      setActionError(message);
     }
     return answer;
   }
 
   /** A new visit of the Downloads screen starts without the failure of an earlier one. */
   function dismissActionError(): void {
-    actionError.value = null;
+    setActionError(null);
   }
 
   return {
@@ -386,6 +478,12 @@ export const useToolsStore = defineStore('tools', () => {
     hasMissing,
     cacheBytes,
     banner,
+    bannerDetail,
+    lastErrorDetail,
+    actionErrorDetail,
+    cdn,
+    checkCdn,
+    ensureCdnChecked,
     refreshStatus,
     ensureInitialized,
     download,

@@ -85,21 +85,25 @@ describe('DownloadsView', () => {
     wrapper.unmount();
   });
 
-  it('a failed download shows in the row and the banner; after the next refresh only the banner keeps it', async () => {
+  it('a failed download shows its reason in the row and the banner, the engine text on hover; a status refresh keeps both', async () => {
+    const failure = { message: 'Контрольная сумма архива не совпала', detail: 'SHA256 mismatch for usbdeview' };
     fake.on('downloadTool', (id) => {
-      fake.emit('progress', { toolId: id, progress: 0, phase: 'error', message: 'SHA256 mismatch for usbdeview' });
-      return { ok: false, toolId: id, message: 'SHA256 mismatch for usbdeview' };
+      fake.emit('progress', { toolId: id, progress: 0, phase: 'error', ...failure });
+      return { ok: false, toolId: id, ...failure };
     });
     const wrapper = await mountView();
     await row(wrapper, 'usbdeview').find('[data-test="download"]').trigger('click');
     await flush();
-    expect(row(wrapper, 'usbdeview').find('[data-test="row-error"]').text()).toBe('SHA256 mismatch for usbdeview');
-    expect(banner(wrapper)).toBe('SHA256 mismatch for usbdeview');
+    const rowError = () => row(wrapper, 'usbdeview').find('[data-test="row-error"]');
+    expect(rowError().text()).toBe(failure.message);
+    expect(rowError().attributes('title')).toBe(failure.detail);
+    expect(banner(wrapper)).toBe(failure.message);
+    expect(wrapper.find('[data-test="banner"]').attributes('title')).toBe(failure.detail);
 
     await useToolsStore().refreshStatus();
     await flush();
-    expect(row(wrapper, 'usbdeview').find('[data-test="row-error"]').exists()).toBe(false);
-    expect(banner(wrapper)).toBe('SHA256 mismatch for usbdeview');
+    expect(rowError().text()).toBe(failure.message);
+    expect(banner(wrapper)).toBe(failure.message);
     wrapper.unmount();
   });
 
@@ -179,26 +183,23 @@ describe('DownloadsView', () => {
     wrapper.unmount();
   });
 
-  it('a download of missing tools with failures leaves their list in the banner', async () => {
+  it('a download of missing tools without a connection says so once, counted, in the banner', async () => {
+    const offline = { message: 'Нет связи с cdn.qorva.example', detail: 'fetch failed (ECONNREFUSED)', network: { kind: 'unreachable', host: 'cdn.qorva.example' } } as const;
     fake.on('downloadMissingTools', () => {
-      fake.emit('progress', { toolId: 'everything', progress: 0, phase: 'error', message: 'CDN 404 for a' });
-      fake.emit('progress', { toolId: 'anydesk', progress: 0, phase: 'error', message: 'CDN 404 for b' });
-      return {
-        ok: false,
-        downloaded: [],
-        failed: [
-          { id: 'everything', message: 'CDN 404 for a' },
-          { id: 'anydesk', message: 'CDN 404 for b' },
-        ],
-      };
+      fake.emit('progress', { toolId: 'everything', progress: 0, phase: 'error', ...offline });
+      fake.emit('progress', { toolId: 'anydesk', progress: 0, phase: 'error', ...offline });
+      return { ok: false, downloaded: [], failed: [{ id: 'everything', ...offline }, { id: 'anydesk', ...offline }] };
     });
     const wrapper = await mountView();
     await wrapper.find('[data-test="download-missing"]').trigger('click');
     await flush();
-    expect(banner(wrapper)).toBe('everything: CDN 404 for a; anydesk: CDN 404 for b');
+    const grouped = 'Нет связи с CDN (cdn.qorva.example): не скачано 2 программы';
+    expect(banner(wrapper)).toBe(grouped);
+    expect(wrapper.find('[data-test="banner"]').attributes('title')).toBe('Everything: fetch failed (ECONNREFUSED)\nAnyDesk: fetch failed (ECONNREFUSED)');
+    expect(row(wrapper, 'anydesk').find('[data-test="row-error"]').text()).toBe('Нет связи с cdn.qorva.example');
     await useToolsStore().refreshStatus();
     await flush();
-    expect(banner(wrapper)).toBe('everything: CDN 404 for a; anydesk: CDN 404 for b');
+    expect(banner(wrapper)).toBe(grouped);
     expect(backend.status.everything).toEqual(missingToolItem('everything'));
     wrapper.unmount();
   });

@@ -68,11 +68,31 @@ describe('HomeView', () => {
     await card().find('.tool-card__button').trigger('click');
     expect(fake.count('downloadTool')).toBe(1);
 
-    fake.emit('progress', { toolId: 'usbdeview', progress: 0, phase: 'error', message: 'CDN 500 for x' });
-    answer.resolve({ ok: false, toolId: 'usbdeview', message: 'CDN 500 for x' });
+    const failure = { message: '127.0.0.1 ответил ошибкой 500', detail: 'CDN 500 for x' };
+    fake.emit('progress', { toolId: 'usbdeview', progress: 0, phase: 'error', ...failure });
+    answer.resolve({ ok: false, toolId: 'usbdeview', ...failure });
     await flush();
     expect(card().find('.tool-card__status').text()).toBe('Не скачано');
     expect(card().find('.tool-card__button').text()).toBe('СКАЧАТЬ›');
+    expect(card().find('[data-test="card-error"]').text()).toBe(failure.message);
+    expect(card().find('[data-test="card-error"]').attributes('title')).toBe(failure.detail);
+  });
+
+  it('with the manifest unreadable: a banner naming the CDN, the reason on hover, a retry, and no green dot', async () => {
+    fake.on('checkCdn', () => ({ ok: false, host: 'cdn.qorva.example', message: 'Нет связи с cdn.qorva.example', detail: 'fetch failed (ENOTFOUND)', network: { kind: 'unreachable', host: 'cdn.qorva.example' } }));
+    const wrapper = mountPage(HomeView);
+    await flush();
+    const banner = wrapper.find('[data-test="cdn-banner"]');
+    expect(banner.find('[data-test="cdn-banner-text"]').text()).toBe('CDN недоступен: cdn.qorva.example');
+    expect(banner.find('[data-test="cdn-banner-text"]').attributes('title')).toBe('Нет связи с cdn.qorva.example\nfetch failed (ENOTFOUND)');
+    expect(wrapper.find('[data-test="ready-counter"]').classes()).toContain('home__ready--unknown');
+
+    fake.on('checkCdn', () => ({ ok: true, host: 'cdn.qorva.example' }));
+    await banner.find('[data-test="cdn-retry"]').trigger('click');
+    await flush();
+    expect(fake.count('checkCdn')).toBe(2);
+    expect(wrapper.find('[data-test="cdn-banner"]').exists()).toBe(false);
+    expect(wrapper.find('[data-test="ready-counter"]').classes()).toContain('home__ready--good');
   });
 });
 
@@ -87,7 +107,7 @@ describe('ToolCard', () => {
     expect(wrapper.find('.tool-card__label').text()).toBe(label);
     expect(wrapper.find('.tool-card__arrow').exists()).toBe(arrow);
     expect(wrapper.attributes('tabindex')).toBe(tabindex);
-    expect(wrapper.find('.tool-card__size').text()).toBe('8 MB');
+    expect(wrapper.find('.tool-card__size').text()).toBe('8 МБ');
     expect(wrapper.find('.tool-card__progress').exists()).toBe(status === 'downloading');
   });
 
