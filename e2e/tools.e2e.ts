@@ -229,7 +229,7 @@ describe('with the CDN unreachable', () => {
     await down?.close();
   });
 
-  const at = async (name: string, sizes: readonly [number, number][]) => {
+  const at = async (name: string, sizes: readonly (readonly [number, number])[]) => {
     for (const [width, height] of sizes) {
       await downPage.setViewportSize({ width, height });
       await screenshot(downPage, `${name}-${width}x${height}`);
