@@ -13,6 +13,7 @@ import { listActivity, PLACES_UNKNOWN, type ActivityCollectors } from './listing
 import { collectLogClears } from './logClears.js';
 import { collectPcaLaunches } from './pca.js';
 import { collectPrefetch } from './prefetch.js';
+import { prefetchTamperNotes } from './prefetchTamper.js';
 import { collectProcessEvents } from './processEvents.js';
 import { collectRecent } from './recent.js';
 import { collectRecycleBin } from './recycleBin.js';
@@ -61,8 +62,12 @@ export function createActivity({ platform, clock, runner, places = createTracePl
   const flagRows = createRowFlagger({ runner, clock, folders: { temp: platform.paths.temp, downloads: platform.paths.downloads } });
   async function listOnce(): Promise<ActivityListing> {
     const { roots, fromSystem } = await places.resolve();
-    const collectors = collectorsOver({ files: platform.files, runner, clock, roots });
-    return listActivity(collectors, () => clock.now(), { flagRows, ...(fromSystem ? {} : { unread: [PLACES_UNKNOWN] }) });
+    const deps: CollectorDeps = { files: platform.files, runner, clock, roots };
+    return listActivity(collectorsOver(deps), () => clock.now(), {
+      flagRows,
+      wipe: prefetchTamperNotes(deps).catch(() => []),
+      ...(fromSystem ? {} : { unread: [PLACES_UNKNOWN] }),
+    });
   }
   // Requests while a listing runs get that listing: ten at once (a page reconnecting, several
   // windows) must not read planted megabytes ten times over.

@@ -24,8 +24,8 @@ export const PLACES_UNKNOWN = 'Не удалось узнать системны
 
 /** Notes the listing adds from outside the collectors. */
 export interface ListingExtras {
-  /** Signs of tampering found beside the rows, shown after the wipe rules' notes. */
-  wipe?: readonly string[];
+  /** Signs of tampering found beside the rows (looked for while the collectors run), shown after the wipe rules' notes. */
+  wipe?: Promise<readonly string[]>;
   /** Sources or places that could not be read, shown after the collectors' warnings. */
   unread?: readonly string[];
   /** Marks the kept rows and may add notes of its own. */
@@ -102,7 +102,7 @@ function shown({ atMs: _atMs, origin: _origin, ...row }: TimedActivityRow): Acti
 }
 
 export async function listActivity(collectors: ActivityCollectors, now: () => number, extras: ListingExtras = {}): Promise<ActivityListing> {
-  const results = await Promise.all(LANES.map((lane) => collectors[lane.key]()));
+  const [results, tamper] = await Promise.all([Promise.all(LANES.map((lane) => collectors[lane.key]())), extras.wipe ?? []]);
   const [prefetch, recent, userAssist, bam, running, events, recycleBin, pca, logClears] = results;
   const warnings = [prefetch, recent, userAssist, bam, running, events, logClears].filter(warned).map((r) => r.warning);
   warnings.push(...(extras.unread ?? []));
@@ -125,7 +125,7 @@ export async function listActivity(collectors: ActivityCollectors, now: () => nu
     cleaners,
   });
   const tampered = (text: string) => wipe.push({ kind: 'wipe', text });
-  extras.wipe?.forEach(tampered);
+  tamper.forEach(tampered);
 
   let merged = mergeActivityRows(all, folded);
   // A time no collector gives (none does) has no place in a timeline.

@@ -3,6 +3,7 @@
 
 import type { CollectorResult, TimedActivityRow } from '../../contract/activity.js';
 import { readHead } from '../core/boundedRead.js';
+import { eachLimited } from '../core/turns.js';
 import type { CollectorDeps } from './deps.js';
 import { fairCut, FUTURE_MARGIN_MS } from './fairCut.js';
 import { joinPath } from './roots.js';
@@ -104,18 +105,6 @@ export async function recycleInfoFiles(files: Pick<CollectorDeps['files'], 'list
     }
   }
   return out;
-}
-
-/** Runs `work` on every item, at most `limit` at a time. */
-async function eachLimited<T>(items: readonly T[], limit: number, work: (item: T, index: number) => Promise<void>): Promise<void> {
-  let next = 0;
-  const worker = async () => {
-    while (next < items.length) {
-      const i = next++;
-      await work(items[i], i);
-    }
-  };
-  await Promise.all(Array.from({ length: Math.min(limit, items.length) }, worker));
 }
 
 interface Deletion {

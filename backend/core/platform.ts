@@ -177,6 +177,8 @@ export interface DirEntry {
 export interface RandomAccessFile {
   readonly size: number;
   readonly mtimeMs: number;
+  /** Marked read-only: Windows' attribute (elsewhere: no write permission for its owner). */
+  readonly readOnly: boolean;
   /** Reads up to `length` bytes at `position`; fewer only at the end of the file. */
   read(position: number, length: number): Promise<Buffer>;
   close(): Promise<void>;

@@ -150,6 +150,18 @@ function answer(value: unknown): ScriptedOutcome {
   return { stdoutText: base64Json(value) };
 }
 
+/**
+ * A prefetch file as Windows 10/11 writes it: "MAM", the compression format 0x04, the size of
+ * the content unpacked, then the packed content (here bytes that differ from file to file).
+ */
+export function compressedPrefetch(name: string, length = 96): Buffer {
+  const head = Buffer.from([0x4d, 0x41, 0x4d, 0x04, 0, 0, 0, 0]);
+  head.writeUInt32LE(length * 3, 4);
+  const body = Buffer.alloc(length);
+  for (let i = 0; i < length; i++) body[i] = (name.charCodeAt(i % name.length) * (i + 7)) & 0xff;
+  return Buffer.concat([head, body]);
+}
+
 function writeFile(file: string, data: string | Buffer, mtimeMs: number): void {
   mkdirSync(path.dirname(file), { recursive: true });
   writeFileSync(file, data);
@@ -187,7 +199,7 @@ export function scriptActivityWindows(fake: FakePlatform, options: ActivityWindo
     ['DISCORD.EXE-0F0E0D0C.pf', 125],
     ['NOTEPAD.EXE-D8414F97.pf', 190],
   ];
-  for (const [name, minutes] of prefetch) writeFile(joinPath(roots.prefetch, name), Buffer.alloc(64, 0x4d), ago(minutes));
+  for (const [name, minutes] of prefetch) writeFile(joinPath(roots.prefetch, name), compressedPrefetch(name), ago(minutes));
   writeFile(joinPath(roots.prefetch, 'Layout.ini'), 'layout', ago(600));
 
   // Recent: two shortcuts with targets, one whose target the shell cannot read.

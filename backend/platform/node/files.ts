@@ -154,6 +154,8 @@ export function createNodeFiles(): FilesPort {
       return {
         size,
         mtimeMs,
+        // Node maps Windows' read-only attribute to a mode without the owner's write bit.
+        readOnly: (st.mode & 0o200) === 0,
         async read(position, length) {
           // Not zero-filled: only the bytes read are handed out.
           const buffer = Buffer.allocUnsafe(Math.max(0, Math.min(length, size - position)));
