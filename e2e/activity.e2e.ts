@@ -402,6 +402,23 @@ describe('Activity screen with hostile data', () => {
     await p.locator('.activity [data-test="refresh"]:not([disabled])').waitFor();
   });
 
+  it('planted rows: the warnings one by one, the cut note with the per-source counts on hover', async () => {
+    const notes = [
+      { kind: 'wipe', text: 'Найдены поддельные файлы Prefetch (2600)' },
+      { kind: 'wipe', text: 'Найдены записи с датой в будущем (2600) — часы ПК изменены или следы подброшены' },
+      { kind: 'wipe', text: 'Подозрительно много записей в PCA (60000) — возможно, следы подброшены' },
+      { kind: 'unread', text: 'Не удалось прочитать BAM' },
+      { kind: 'info', text: 'Показаны 2500 из 62612 записей', detail: 'Prefetch: 1240 из 2612\nPCA: 1250 из 60000\nBAM: 10 из 10' },
+    ];
+    await relist({ ok: true, rows: hostileRows(2500), scannedAt: new Date().toISOString(), message: notes.map((n) => n.text).join(' · '), notes });
+    const cut = p.locator('.activity [data-test="warning"] [data-test="note-info"]');
+    await expect(cut.textContent()).resolves.toBe('Показаны 2500 из 62612 записей');
+    await expect(cut.getAttribute('title')).resolves.toBe('Prefetch: 1240 из 2612\nPCA: 1250 из 60000\nBAM: 10 из 10');
+    await expect(cut.evaluate((el) => getComputedStyle(el).cursor)).resolves.toBe('help');
+    await expect(p.locator('.activity [data-test="warning"]').textContent()).resolves.toBe(notes.map((n) => n.text).join(' · '));
+    await shoot('review-activity-planted-1040');
+  });
+
   it('every drop-down opens inside the window, also at the bottom of a crowded screen', async () => {
     // the crowded case: a PC where most sources could not be read, and an export note below
     const many = [THREE_NOTES, 'Не удалось прочитать BAM: доступ запрещён', 'Prefetch недоступен: нужны права администратора', 'Корзина не читается: доступ запрещён'].join(' · ');
