@@ -46,6 +46,13 @@ export function toExportRow(row: ActivityRow): ExportRow {
   return { name: row.name, kind: row.kind, action: row.action, path: row.path, at: row.at, source: row.source };
 }
 
+/** How another screen asks the Activity screen to open: narrowed to the rows it points at. */
+export interface ActivityViewRequest {
+  flaggedOnly?: boolean;
+  action?: string;
+  query?: string;
+}
+
 export const useActivityStore = defineStore('activity', () => {
   // Up to 2500 rows that are only ever replaced whole: no deep reactivity needed.
   const rows = shallowRef<readonly ActivityRow[]>([]);
@@ -55,12 +62,27 @@ export const useActivityStore = defineStore('activity', () => {
   const warning = ref<string | null>(null);
   /** The same warnings one by one, with their kind and hover detail. */
   const notes = shallowRef<readonly ActivityNote[]>([]);
+  /** When the shown listing was made, ISO 8601 UTC; null before the first answer. */
+  const scannedAt = ref<string | null>(null);
+  /** A view asked for by another screen, until the Activity screen takes it. */
+  const requestedView = ref<ActivityViewRequest | null>(null);
 
   let running: Promise<void> | null = null;
+
+  function requestView(view: ActivityViewRequest): void {
+    requestedView.value = { ...view };
+  }
+
+  function takeRequestedView(): ActivityViewRequest | null {
+    const view = requestedView.value;
+    requestedView.value = null;
+    return view;
+  }
 
   async function fetchListing(): Promise<void> {
     try {
       const answer = await getApi().activity.listActivity();
+      scannedAt.value = textOf(answer?.scannedAt) || null;
       if (answer?.ok === true) {
         rows.value = Array.isArray(answer.rows) ? answer.rows : [];
         warning.value = textOf(answer.message) || null;
@@ -126,5 +148,21 @@ export const useActivityStore = defineStore('activity', () => {
     }
   }
 
-  return { rows, loading, ready, error, warning, notes, load, ensureLoaded, refresh, exportCsv, revealPath };
+  return {
+    rows,
+    loading,
+    ready,
+    error,
+    warning,
+    notes,
+    scannedAt,
+    requestedView,
+    load,
+    ensureLoaded,
+    refresh,
+    exportCsv,
+    revealPath,
+    requestView,
+    takeRequestedView,
+  };
 });

@@ -9,7 +9,8 @@ import ActivityTable from './ActivityTable.vue';
 import ActivityView from './ActivityView.vue';
 import { COLS, defaultWidths, loadWidths, WIDTHS_KEY, type WidthStorage } from './columns.js';
 import DarkSelect from './DarkSelect.vue';
-import { isCs2Row, pageWindow } from './filters.js';
+import { isCs2Row, localMoment, pageWindow } from './filters.js';
+import { SAMPLE_INFO } from '../other/__fixtures__/sampleInfo.js';
 
 let fake: FakeBridge;
 const ownScrollIntoView = Element.prototype.scrollIntoView;
@@ -175,6 +176,70 @@ describe('filters and search', () => {
     await choose(w, 'kind', 'exe');
     expect(ids(w)).toEqual([]);
     expect(w.find('[data-test="source"] .dark-select__value').text()).toBe('Остатки');
+  });
+});
+
+describe('marks and toggles', () => {
+  const list = [
+    row(1, { name: 'loader.exe', flags: ['Без подписи', 'Загрузки'], at: '01.02.2026 10:30:00' }),
+    row(2, { name: 'steam.exe', at: '01.02.2026 10:20:00' }),
+    row(3, { name: 'old.exe', flags: ['Удалён'], at: '01.02.2026 08:59:59' }),
+    row(4, { name: 'cs2.exe', action: 'Работает', at: '—' }),
+    row(5, { name: 'gone.exe', at: '—' }),
+  ];
+
+  it('shows each mark as a chip; the toggle keeps only marked rows, with their count; search finds mark texts', async () => {
+    const w = await mountView(list);
+    expect(w.find('.tr[data-id="r1"] [data-test="flags"]').findAll('.tag--flag').map((t) => t.text())).toEqual(['Без подписи', 'Загрузки']);
+    const toggle = w.find('[data-test="flagged-only"]');
+    expect(toggle.text()).toContain('2');
+    expect(toggle.attributes('aria-pressed')).toBe('false');
+    await toggle.trigger('click');
+    expect(toggle.attributes('aria-pressed')).toBe('true');
+    expect(ids(w)).toEqual(['r1', 'r3']);
+    await toggle.trigger('click');
+    await search(w, 'загрузки');
+    expect(ids(w)).toEqual(['r1']);
+  });
+
+  it('"since the PC started" keeps rows from the session start on and what runs; off while the start is unknown', async () => {
+    fake.on('getSystemInfo', () => ({ ok: true, info: { ...SAMPLE_INFO, sessionStartedAt: '01.02.2026 09:00' } }));
+    const w = await mountView(list);
+    await flush();
+    const toggle = w.find('[data-test="since-start"]');
+    expect(toggle.attributes('disabled')).toBeUndefined();
+    await toggle.trigger('click');
+    expect(ids(w)).toEqual(['r1', 'r2', 'r4']);
+
+  });
+
+  it('the toggle stays off when the session start could not be read', async () => {
+    fake.on('getSystemInfo', () => ({ ok: true, info: { ...SAMPLE_INFO, readOk: { ...SAMPLE_INFO.readOk, session: false } } }));
+    const w = await mountView(list);
+    await flush();
+    expect(w.find('[data-test="since-start"]').attributes('disabled')).toBeDefined();
+    expect(w.find('[data-test="since-start"]').attributes('title')).toContain('Не удалось проверить');
+  });
+
+  it('opens on the view another screen asked for, once', async () => {
+    useActivityStore().requestView({ flaggedOnly: true });
+    const w = await mountView(list);
+    expect(ids(w)).toEqual(['r1', 'r3']);
+    useActivityStore().requestView({ action: 'Работает' });
+    await nextTick();
+    await nextTick();
+    expect(ids(w)).toEqual(['r4']);
+    expect(useActivityStore().requestedView).toBeNull();
+  });
+
+  it.each([
+    ['01.02.2026 09:00', new Date(2026, 1, 1, 9, 0, 0).getTime()],
+    ['01.02.2026 09:00:07', new Date(2026, 1, 1, 9, 0, 7).getTime()],
+    ['31.02.2026 09:00', Number.NaN],
+    ['—', Number.NaN],
+    ['2026-02-01 09:00', Number.NaN],
+  ])('localMoment(%j)', (text, expected) => {
+    expect(localMoment(text)).toBe(expected);
   });
 });
 
@@ -377,8 +442,8 @@ describe('column widths', () => {
     const grid = () => w.find('.activity-table__grid').element as HTMLElement;
     const colWidth = (i: number) => grid().style.getPropertyValue(`--w-${COLS[i].key}`);
     expect(colWidth(0)).toBe('200px');
-    expect(colWidth(4)).toBe('280px');
-    expect(grid().style.width).toBe(`${200 + 72 + 100 + 110 + 280 + 150}px`);
+    expect(colWidth(5)).toBe('280px');
+    expect(grid().style.width).toBe(`${200 + 150 + 72 + 100 + 110 + 280 + 150}px`);
 
     const handle = w.find('[aria-label="Изменить ширину: Файл"]');
     const el = handle.element as HTMLElement;

@@ -1,6 +1,6 @@
 // The timeline table's columns and their widths, which the user drags and the page remembers.
 
-export type ColumnKey = 'name' | 'kind' | 'action' | 'source' | 'path' | 'at';
+export type ColumnKey = 'name' | 'flags' | 'kind' | 'action' | 'source' | 'path' | 'at';
 
 export interface Column {
   key: ColumnKey;
@@ -11,6 +11,7 @@ export interface Column {
 
 export const COLS: readonly Column[] = [
   { key: 'name', label: 'Файл', min: 100, width: 160 },
+  { key: 'flags', label: 'Признаки', min: 90, width: 150 },
   { key: 'kind', label: 'Тип', min: 56, width: 72 },
   { key: 'action', label: 'Действие', min: 72, width: 100 },
   { key: 'source', label: 'Источник', min: 80, width: 110 },

@@ -54,6 +54,27 @@ export interface RowFilter {
   kind: string;
   source: string;
   action: string;
+  /** Only rows with at least one mark. */
+  flaggedOnly?: boolean;
+  /** Only rows at or after this local moment (ms), and what runs now; null or absent for all. */
+  sinceMs?: number | null;
+}
+
+export const isFlagged = (row: ActivityRow): boolean => (row.flags?.length ?? 0) > 0;
+
+/** Local "DD.MM.YYYY HH:MM" or "DD.MM.YYYY HH:MM:SS" in ms; NaN for anything else ("—"). */
+export function localMoment(text: string): number {
+  const m = /^(\d{2})\.(\d{2})\.(\d{4}) (\d{2}):(\d{2})(?::(\d{2}))?$/.exec(text);
+  if (!m) return Number.NaN;
+  const [, d, mo, y, h, mi, sec] = m;
+  const date = new Date(Number(y), Number(mo) - 1, Number(d), Number(h), Number(mi), Number(sec ?? 0));
+  // 31.02 would roll into March: not a moment any source wrote.
+  return date.getDate() === Number(d) && date.getMonth() === Number(mo) - 1 ? date.getTime() : Number.NaN;
+}
+
+/** A row that happened at or after the moment; what runs now did so by definition. */
+function since(row: ActivityRow, moment: number): boolean {
+  return row.action === 'Работает' || localMoment(row.at) >= moment;
 }
 
 /**
@@ -70,19 +91,21 @@ export function buildSearchIndex(rows: readonly ActivityRow[]): SearchIndex {
   const texts = new Array<string>(rows.length);
   for (let i = 0; i < rows.length; i++) {
     const row = rows[i];
-    texts[i] = `${row.name}\n${row.path}\n${row.action}\n${sourceLabel(row.source)}`.toLowerCase();
+    const flags = row.flags?.length ? `\n${row.flags.join('\n')}` : '';
+    texts[i] = `${row.name}\n${row.path}\n${row.action}\n${sourceLabel(row.source)}${flags}`.toLowerCase();
   }
   return { rows, texts };
 }
 
 function matchesFieldwise(row: ActivityRow, needle: string): boolean {
-  return [row.name, row.path, row.action, sourceLabel(row.source)].some((field) => field.toLowerCase().includes(needle));
+  return [row.name, row.path, row.action, sourceLabel(row.source), ...(row.flags ?? [])].some((field) => field.toLowerCase().includes(needle));
 }
 
-/** The rows that pass the three drop-downs and the search, in the listing's order. */
+/** The rows that pass the three drop-downs, the two toggles and the search, in the listing's order. */
 export function filterRows(index: SearchIndex, filter: RowFilter): ActivityRow[] {
   const needle = filter.query.trim().toLowerCase();
-  const { kind, source, action } = filter;
+  const { kind, source, action, flaggedOnly = false } = filter;
+  const moment = filter.sinceMs ?? null;
   const fieldwise = needle.includes('\n');
   const out: ActivityRow[] = [];
   const { rows, texts } = index;
@@ -91,6 +114,8 @@ export function filterRows(index: SearchIndex, filter: RowFilter): ActivityRow[]
     if (kind !== ALL && row.kind !== kind) continue;
     if (source !== ALL && row.source !== source) continue;
     if (action !== ALL && row.action !== action) continue;
+    if (flaggedOnly && !isFlagged(row)) continue;
+    if (moment !== null && !since(row, moment)) continue;
     if (needle !== '' && !(fieldwise ? matchesFieldwise(row, needle) : texts[i].includes(needle))) continue;
     out.push(row);
   }
