@@ -11,6 +11,7 @@ import { createScriptRunner } from './core/scriptRunner.js';
 import { uiSettingsOf } from './core/settings.js';
 import { createShellOperations } from './core/shellOperations.js';
 import { createWindowManager } from './core/window.js';
+import { createReport } from './report/index.js';
 import { createSystem } from './system/index.js';
 import { createTools } from './tools/index.js';
 
@@ -35,6 +36,7 @@ export function createBackend({ platform, clock, settings }: BackendDeps): Backe
   const system = createSystem({ platform, settings, clock, runner, prefetchFolder: async () => (await places.resolve()).roots.prefetch });
   const relaunch = createRelaunch({ platform, runner, clock });
   const shell = createShellOperations(platform);
+  const report = createReport({ platform, clock, settings });
 
   const table = createOperationTable([
     ...windows.operations,
@@ -43,6 +45,7 @@ export function createBackend({ platform, clock, settings }: BackendDeps): Backe
     ...system.operations,
     ...shell.operations,
     ...activity.operations,
+    ...report.operations,
     ...relaunch.operations,
   ]);
 

@@ -10,6 +10,7 @@ export interface QrvBridge {
   system: GroupApi<'system'>;
   shell: GroupApi<'shell'>;
   activity: GroupApi<'activity'>;
+  report: GroupApi<'report'>;
   status: GroupApi<'status'>;
   settings: UiSettings;
 }

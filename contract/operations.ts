@@ -4,6 +4,7 @@
 import type { AccountEnrichment, AccountsSnapshot, BlockLookup, LocalAccountsListing } from './accounts.js';
 import type { ActivityListing, ExportResult, ExportRow } from './activity.js';
 import type { OpResult } from './common.js';
+import type { ReportInput } from './report.js';
 import type { AppStatus, SystemInfo, SystemTargetId } from './system.js';
 import type {
   CdnCheck,
@@ -35,6 +36,7 @@ export const OPERATION_GROUPS = {
   system: ['getSystemInfo', 'openSystemTarget'],
   shell: ['openExternal', 'revealInFolder'],
   activity: ['listActivity', 'exportActivityCsv'],
+  report: ['saveReport'],
   status: ['getAppStatus', 'relaunchAsAdmin'],
 } as const;
 
@@ -101,6 +103,8 @@ export interface OperationSignatures {
 
   listActivity: { arg: void; result: ActivityListing };
   exportActivityCsv: { arg: ExportRow[]; result: ExportResult };
+
+  saveReport: { arg: ReportInput; result: ExportResult };
 
   getAppStatus: { arg: void; result: { ok: true; status: AppStatus } | { ok: false; message: string } };
   relaunchAsAdmin: { arg: void; result: OpResult };

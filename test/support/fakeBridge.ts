@@ -111,6 +111,7 @@ export class FakeBridge {
       system: group('system'),
       shell: group('shell'),
       activity: group('activity'),
+      report: group('report'),
       status: group('status'),
       settings: this.settings,
     } as unknown as QrvBridge;

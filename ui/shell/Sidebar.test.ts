@@ -59,7 +59,7 @@ describe('Sidebar', () => {
     const { wrapper } = await mountAt('/');
     const menus = wrapper.findAll('ul');
     expect(menus.map((m) => m.findAll('.nav-item__label').map((l) => l.text()))).toEqual([
-      ['Программы', 'Аккаунты', 'Активность'],
+      ['Сводка', 'Программы', 'Аккаунты', 'Активность'],
       ['Шаблоны', 'Другое', 'Загрузки', 'О чекере'],
     ]);
     expect(wrapper.findAll('[role="separator"]')).toHaveLength(1);

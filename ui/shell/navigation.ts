@@ -12,6 +12,7 @@ export interface NavItem {
 }
 
 export const MAIN_MENU: readonly NavItem[] = [
+  { path: '/summary', label: 'Сводка', icon: 'summary' },
   { path: '/', label: 'Программы', icon: 'programs', extra: 'downloadMissing' },
   { path: '/accounts', label: 'Аккаунты', icon: 'accounts' },
   { path: '/activity', label: 'Активность', icon: 'activity' },

@@ -1,4 +1,4 @@
-// Hash routes of the seven screens; each screen's code loads on its first visit.
+// Hash routes of the eight screens; each screen's code loads on its first visit.
 
 import type { Component } from 'vue';
 import { createRouter, createWebHashHistory, type RouteRecordRaw, type RouterHistory } from 'vue-router';
@@ -11,6 +11,7 @@ interface ScreenRoute {
 }
 
 export const SCREEN_ROUTES: readonly ScreenRoute[] = [
+  { path: '/summary', name: 'summary', title: 'Сводка проверки', load: () => import('../screens/summary/SummaryView.vue') },
   { path: '/', name: 'home', title: 'Программы', load: () => import('../screens/programs/HomeView.vue') },
   { path: '/accounts', name: 'accounts', title: 'Аккаунты', load: () => import('../screens/accounts/AccountsView.vue') },
   {

@@ -4,7 +4,7 @@
 
 import { defineStore } from 'pinia';
 import { computed, ref } from 'vue';
-import type { AccountsSnapshot, SteamAccount } from '../../contract/accounts.js';
+import type { AccountsSnapshot, BlockKind, SteamAccount } from '../../contract/accounts.js';
 import { getApi, getUiSettings } from '../api/index.js';
 
 export const TEXT_STEAM_UNREADABLE = 'Не удалось прочитать Steam';
@@ -45,6 +45,19 @@ export const useAccountsStore = defineStore('accounts', () => {
   );
   /** Every other account, so that an account also marked most recent is not lost from view. */
   const history = computed<SteamAccount[]>(() => accounts.value.filter((a) => a !== current.value));
+
+  /** A block list another screen asked to show, until the Accounts screen takes it. */
+  const requestedDialog = ref<{ steamId64: string; kind: BlockKind } | null>(null);
+
+  function requestDialog(steamId64: string, kind: BlockKind): void {
+    requestedDialog.value = { steamId64, kind };
+  }
+
+  function takeRequestedDialog(): { steamId64: string; kind: BlockKind } | null {
+    const asked = requestedDialog.value;
+    requestedDialog.value = null;
+    return asked;
+  }
 
   let running: Promise<void> | null = null;
 
@@ -136,5 +149,7 @@ export const useAccountsStore = defineStore('accounts', () => {
     refresh,
     openSteamProfile,
     openCommunityBlocks,
+    requestDialog,
+    takeRequestedDialog,
   };
 });

@@ -23,7 +23,7 @@ export const GLYPH_NAMES = [
 ] as const;
 export type GlyphName = (typeof GLYPH_NAMES)[number];
 
-export const NAV_ICON_NAMES = ['programs', 'accounts', 'activity', 'templates', 'other', 'downloads', 'about'] as const;
+export const NAV_ICON_NAMES = ['summary', 'programs', 'accounts', 'activity', 'templates', 'other', 'downloads', 'about'] as const;
 export type NavIconName = (typeof NAV_ICON_NAMES)[number];
 
 export const ACCOUNT_ICON_NAMES = [

@@ -1,4 +1,12 @@
-import { describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { nextTick } from 'vue';
+import { createMemoryHistory } from 'vue-router';
+import type { ReportInput } from '../../../contract/report.js';
+import { FakeBridge, flush } from '../../../test/support/fakeBridge.js';
+import { freshPage, mountPage } from '../../../test/support/mountPage.js';
+import { createAppRouter } from '../../shell/router.js';
+import { useActivityStore } from '../../stores/activity.js';
+import SummaryView from './SummaryView.vue';
 import type { SteamAccount } from '../../../contract/accounts.js';
 import type { ActivityRow } from '../../../contract/activity.js';
 import type { AppStatus } from '../../../contract/system.js';
@@ -183,5 +191,79 @@ describe('summarize', () => {
     expect(head).toMatch(new RegExp(`^${VERDICT_GOOD} \\(\\d{2}\\.02\\.2026 \\d{2}:05\\)$`));
     expect(rest[0]).toBe('[~] Подключено мониторов: 2');
     expect(rest.every((l) => /^\[[!?~+]\] /.test(l))).toBe(true);
+  });
+});
+
+describe('SummaryView', () => {
+  let fake: FakeBridge;
+  let writes: string[];
+
+  beforeEach(() => {
+    ({ fake } = freshPage());
+    writes = [];
+    Object.defineProperty(navigator, 'clipboard', { configurable: true, value: { writeText: (t: string) => (writes.push(t), Promise.resolve()) } });
+    const base = clean();
+    fake
+      .on('listActivity', () => ({ ok: true, rows: [...base.activity.rows, row('x', { flags: ['Без подписи'] })], notes: [], scannedAt: '2026-02-01T10:05:00.000Z' }))
+      .on('getAccountsSnapshot', () => ({ ok: true, fromCache: false, steamPath: 'C:\\Steam', updatedAt: 1, accounts: base.accounts.accounts as SteamAccount[] }))
+      .on('getSystemInfo', () => ({ ok: true, info: base.system.info! }))
+      .on('getAppStatus', () => ({ ok: true, status: { ...STATUS, monitors: 2 } }))
+      .on('getToolsCachePath', () => 'C:\\tools')
+      .on('checkToolsStatus', () => ({ ok: true, items: {} }) as never);
+  });
+
+  async function mountView() {
+    const router = createAppRouter(createMemoryHistory());
+    await router.push('/summary');
+    await router.isReady();
+    const wrapper = mountPage(SummaryView, { router });
+    await flush();
+    await nextTick();
+    return { wrapper, router };
+  }
+
+  it('shows the verdict and the lines worst first; a line opens its evidence narrowed', async () => {
+    const { wrapper, router } = await mountView();
+    expect(wrapper.find('[data-test="verdict"]').text()).toContain(VERDICT_BAD);
+    const lines = wrapper.findAll('[data-line]');
+    expect(lines[0].attributes('data-tone')).toBe('bad');
+    expect(lines.map((l) => l.attributes('data-tone'))).toContain('warn');
+    expect(wrapper.find('.page-header__subtitle').text()).toMatch(/^Что нашла проверка на этом ПК · \d{2}\.02\.2026 \d{2}:05$/);
+
+    await wrapper.find('[data-line="flagged"] [data-test="open"]').trigger('click');
+    await vi.waitFor(() => expect(router.currentRoute.value.path).toBe('/activity'));
+    expect(useActivityStore().requestedView).toEqual({ flaggedOnly: true, action: undefined, query: undefined });
+  });
+
+  it('copies the summary as text and hands the report its data; the refresh asks every source again', async () => {
+    fake.on('saveReport', () => ({ ok: true, canceled: false, path: 'C:\\Users\\P\\Downloads\\qorva-report-20260201-1005.html' }));
+    const { wrapper } = await mountView();
+    await wrapper.find('[data-test="copy"]').trigger('click');
+    expect(writes[0].split('\n')[0]).toMatch(new RegExp(`^${VERDICT_BAD}`));
+    expect(wrapper.find('[data-test="copy"]').text()).toBe('Скопировано');
+
+    await wrapper.find('[data-test="report"]').trigger('click');
+    await flush();
+    const [sent] = fake.argsOf('saveReport') as ReportInput[];
+    expect(sent.verdict.text).toBe(VERDICT_BAD);
+    expect(sent.rows).toHaveLength(3);
+    expect(sent.lines.length).toBeGreaterThan(3);
+    expect(wrapper.find('[data-test="report-note"]').text()).toBe('Отчёт сохранён: C:\\Users\\P\\Downloads\\qorva-report-20260201-1005.html');
+
+    const before = ['listActivity', 'getAccountsSnapshot', 'getSystemInfo', 'getAppStatus'].map((op) => fake.count(op as never));
+    await wrapper.find('[data-test="refresh"]').trigger('click');
+    await flush();
+    expect(['listActivity', 'getAccountsSnapshot', 'getSystemInfo', 'getAppStatus'].map((op) => fake.count(op as never))).toEqual(before.map((n) => n + 1));
+    expect(fake.argsOf('getAccountsSnapshot').at(-1)).toBe(true);
+  });
+
+  it('a failed report reads as a failure', async () => {
+    fake.on('saveReport', () => ({ ok: false, canceled: false, path: null, message: 'Диск полон' }));
+    const { wrapper } = await mountView();
+    await wrapper.find('[data-test="report"]').trigger('click');
+    await flush();
+    const note = wrapper.find('[data-test="report-note"]');
+    expect(note.text()).toBe('Диск полон');
+    expect(note.attributes('role')).toBe('alert');
   });
 });
