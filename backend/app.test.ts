@@ -71,6 +71,7 @@ describe('operation surface', () => {
         'revealInFolder',
         'listActivity',
         'exportActivityCsv',
+        'saveReport',
         'getAppStatus',
         'relaunchAsAdmin',
       ].sort(),

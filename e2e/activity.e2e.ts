@@ -231,12 +231,12 @@ describe('Activity screen over a recorded Windows PC', () => {
     await page.mouse.up();
     const width = () =>
       page.evaluate(() => document.querySelector<HTMLElement>('.activity .activity-table__grid')!.style.getPropertyValue('--w-path'));
-    await expect(width()).resolves.toBe('380px');
+    await expect(width()).resolves.toBe('350px');
     await expect(page.evaluate(() => document.body.style.cursor)).resolves.toBe('');
     const stored = await page.evaluate(() => JSON.parse(localStorage.getItem('qrv-activity-col-widths-v1') ?? '{}'));
-    expect(stored.path).toBe(380);
+    expect(stored.path).toBe(350);
     const cellWidth = await page.locator('.activity .tr[data-id] .col--path').first().evaluate((el) => el.getBoundingClientRect().width);
-    expect(cellWidth).toBe(380);
+    expect(cellWidth).toBe(350);
 
     // dragging far to the left stops at the column's minimum
     const again = (await handle.boundingBox())!;
@@ -354,7 +354,7 @@ describe('Activity screen with hostile data', () => {
           gridWidth: grid.getBoundingClientRect().width,
         };
       });
-      expect(cut).toMatchObject({ rowHeight: 36, nameCut: true, nameTitle: LONG_NAME, nameWidth: 160, pathCut: true, pathTitle: LONG_PATH, pathWidth: 280 });
+      expect(cut).toMatchObject({ rowHeight: 36, nameCut: true, nameTitle: LONG_NAME, nameWidth: 160, pathCut: true, pathTitle: LONG_PATH, pathWidth: 250 });
       expect(cut.rowWidth).toBeLessThanOrEqual(cut.gridWidth);
       // the pager stays in the window
       const pager = (await p.locator('.activity .pager').boundingBox())!;
@@ -449,7 +449,7 @@ describe('Activity screen with hostile data', () => {
     await p.locator('.activity [data-test="refresh"]').focus();
     await p.keyboard.press('Shift+Tab');
     const stops: { what: string; ring: string; clipped: boolean }[] = [];
-    for (let i = 0; i < 35; i++) {
+    for (let i = 0; i < 36; i++) {
       stops.push(
         await p.evaluate(() => {
           const el = document.activeElement as HTMLElement;
@@ -472,9 +472,10 @@ describe('Activity screen with hostile data', () => {
       if ([0, 3, 4, 8].includes(i)) await shoot(`review-activity-focus-${i}-1040`);
       await p.keyboard.press('Tab');
     }
-    expect(stops.slice(0, 8).map((s) => s.what)).toEqual(['cs2', 'refresh', 'csv', 'search-field__input', 'kind', 'action', 'source', 'page-size']);
-    expect(stops.slice(8, 33).every((s) => s.what === 'path-link')).toBe(true);
-    expect(stops[33].what).toBe('page');
+    // The session start is not known on this PC: its toggle is off and no Tab stop.
+    expect(stops.slice(0, 9).map((s) => s.what)).toEqual(['cs2', 'refresh', 'csv', 'search-field__input', 'kind', 'action', 'source', 'page-size', 'flagged-only']);
+    expect(stops.slice(9, 34).every((s) => s.what === 'path-link')).toBe(true);
+    expect(stops[34].what).toBe('page');
     for (const stop of stops.filter((s) => s.what !== 'search-field__input')) {
       expect(stop).toEqual({ what: stop.what, ring: 'solid rgb(232, 54, 54)', clipped: false });
     }

@@ -4,6 +4,7 @@ import type { VirtualWindow } from '../backend/platform/web/virtualWindow.js';
 import { closeBrowser, screenshot, startApp, type RunningApp } from './support/harness.js';
 
 const ITEMS = [
+  { path: '/summary', label: 'Сводка', title: 'Сводка проверки' },
   { path: '/', label: 'Программы', title: 'Программы' },
   { path: '/accounts', label: 'Аккаунты', title: 'Steam аккаунты' },
   { path: '/activity', label: 'Активность', title: 'Последняя активность' },
@@ -64,7 +65,7 @@ describe('app shell', () => {
       .locator('.sidebar ul')
       .evaluateAll((lists) => lists.map((l) => [...l.querySelectorAll('.nav-item__label')].map((s) => s.textContent)));
     expect(menus).toEqual([
-      ['Программы', 'Аккаунты', 'Активность'],
+      ['Сводка', 'Программы', 'Аккаунты', 'Активность'],
       ['Шаблоны', 'Другое', 'Загрузки', 'О чекере'],
     ]);
 

@@ -31,7 +31,7 @@ h3 { margin: 16px 0 6px; font-size: 14px; break-after: avoid; }
 .tone-bad { color: var(--bad); } .tone-warn { color: var(--warn); } .tone-good { color: var(--good); } .tone-unknown { color: var(--unknown); }
 ul.lines { margin: 0; padding: 0; list-style: none; }
 ul.lines li { display: flex; gap: 10px; padding: 6px 0; border-bottom: 1px solid var(--line); break-inside: avoid; }
-.mark { flex: none; width: 88px; font-weight: 700; }
+.mark { flex: none; width: 108px; font-weight: 700; }
 .count { margin-left: auto; flex: none; font-weight: 700; }
 .detail { color: var(--muted); }
 table { width: 100%; border-collapse: collapse; margin: 4px 0 8px; }

@@ -190,7 +190,9 @@ describe('marks and toggles', () => {
 
   it('shows each mark as a chip; the toggle keeps only marked rows, with their count; search finds mark texts', async () => {
     const w = await mountView(list);
-    expect(w.find('.tr[data-id="r1"] [data-test="flags"]').findAll('.tag--flag').map((t) => t.text())).toEqual(['Без подписи', 'Загрузки']);
+    const cell = w.find('.tr[data-id="r1"] [data-test="flags"]');
+    expect(cell.findAll('.tag--flag').map((t) => t.text())).toEqual(['Без подписи', '+1']);
+    expect(cell.attributes('title')).toBe('Без подписи, Загрузки');
     const toggle = w.find('[data-test="flagged-only"]');
     expect(toggle.text()).toContain('2');
     expect(toggle.attributes('aria-pressed')).toBe('false');
@@ -442,8 +444,8 @@ describe('column widths', () => {
     const grid = () => w.find('.activity-table__grid').element as HTMLElement;
     const colWidth = (i: number) => grid().style.getPropertyValue(`--w-${COLS[i].key}`);
     expect(colWidth(0)).toBe('200px');
-    expect(colWidth(5)).toBe('280px');
-    expect(grid().style.width).toBe(`${200 + 150 + 72 + 100 + 110 + 280 + 150}px`);
+    expect(colWidth(5)).toBe('250px');
+    expect(grid().style.width).toBe(`${200 + 150 + 72 + 100 + 110 + 250 + 150}px`);
 
     const handle = w.find('[aria-label="Изменить ширину: Файл"]');
     const el = handle.element as HTMLElement;

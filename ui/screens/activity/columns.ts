@@ -15,7 +15,7 @@ export const COLS: readonly Column[] = [
   { key: 'kind', label: 'Тип', min: 56, width: 72 },
   { key: 'action', label: 'Действие', min: 72, width: 100 },
   { key: 'source', label: 'Источник', min: 80, width: 110 },
-  { key: 'path', label: 'Путь', min: 140, width: 280 },
+  { key: 'path', label: 'Путь', min: 140, width: 250 },
   { key: 'at', label: 'Время', min: 120, width: 150 },
 ];
 

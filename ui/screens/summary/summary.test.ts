@@ -131,6 +131,11 @@ describe('summarize', () => {
       (i) => void (i.system.info = { ...i.system.info!, isVirtualMachine: true, vmEvidence: 'по модели: VMware' }),
       { id: 'vm', tone: 'bad', text: 'Виртуальная машина (по модели: VMware)' },
     ],
+    [
+      'nothing of the system read: one line',
+      (i) => void (i.system.info = { ...i.system.info!, readOk: Object.fromEntries(Object.keys(SAMPLE_INFO.readOk).map((k) => [k, false])) as never, readErrors: { os: 'Нет PowerShell', cpu: 'Нет PowerShell' } }),
+      { id: 'system-unread', tone: 'unknown', text: 'Характеристики ПК: Не удалось проверить' },
+    ],
     ['Secure Boot off', (i) => void (i.system.info = { ...i.system.info!, secureBoot: 'Выключена' }), { id: 'secureBoot', tone: 'warn' }],
     ['kernel DMA protection off', (i) => void (i.system.info = { ...i.system.info!, kernelDma: 'Выключена' }), { id: 'kernelDma', tone: 'warn' }],
     [

@@ -258,8 +258,13 @@ function systemLines({ system }: SummaryInput): SummaryLine[] {
     else if (state === 'Включена') lines.push({ id: group, tone: 'good', text: on, link: other });
     else lines.push({ id: group, tone: 'unknown', text: `${GROUP_LABELS[group]}: ${UNKNOWN_TEXT}`, link: other });
   }
-  for (const group of Object.keys(GROUP_LABELS) as SystemInfoGroup[]) {
-    if (read(group)) continue;
+  const unread = (Object.keys(GROUP_LABELS) as SystemInfoGroup[]).filter((g) => !read(g));
+  if (unread.length === Object.keys(GROUP_LABELS).length) {
+    // Nothing of it was read: one line, not one per group.
+    const reasons = [...new Set(unread.map((g) => info.readErrors?.[g]).filter((r): r is string => Boolean(r)))];
+    return [{ id: 'system-unread', tone: 'unknown', text: `Характеристики ПК: ${UNKNOWN_TEXT}`, detail: reasons.join(' · ') || undefined, link: other }];
+  }
+  for (const group of unread) {
     lines.push({ id: `group-${group}`, tone: 'unknown', text: `${GROUP_LABELS[group]}: ${UNKNOWN_TEXT}`, detail: info.readErrors?.[group], link: other });
   }
   return lines;
