@@ -74,7 +74,7 @@ function lineItem(line: ReportLine): string {
 
 const SYSTEM_ROWS: readonly [string, SystemInfoGroup, (i: SystemInfo) => string][] = [
   ['Операционная система', 'os', (i) => `${i.osName} · версия ${i.osVersion} · билд ${i.osBuild}`],
-  ['Установка системы', 'os', (i) => i.installedAt],
+  ['Установка системы', 'install', (i) => i.installedAt],
   ['Запуск сеанса', 'session', (i) => `${i.sessionStartedAt} · работает ${i.uptime}`],
   ['Процессор', 'cpu', (i) => i.cpu],
   ['Оперативная память', 'ram', (i) => `${i.ramGb} ГБ`],

@@ -12,6 +12,7 @@ import {
   type FlagState,
   type SystemInfo,
 } from '../../contract/system.js';
+import { UNKNOWN_TEXT } from '../../contract/common.js';
 import { textOf } from '../core/operations.js';
 
 /** More than any listing or summary holds; a longer list is cut, not refused. */
@@ -119,6 +120,8 @@ function account(raw: unknown): SteamAccount | null {
     qorva: lookup(r.qorva),
     steamError: nullableText(r.steamError),
     qorvaError: nullableText(r.qorvaError),
+    steamErrorDetail: nullableText(r.steamErrorDetail),
+    qorvaErrorDetail: nullableText(r.qorvaErrorDetail),
     error: nullableText(r.error),
   };
 }
@@ -128,7 +131,7 @@ function systemInfo(raw: unknown): SystemInfo | null {
   if (!r) return null;
   const readOk = record(r.readOk);
   const readErrors = record(r.readErrors);
-  const flag = (v: unknown): FlagState => oneOf(FLAG_STATES, v, 'Неизвестно');
+  const flag = (v: unknown): FlagState => oneOf(FLAG_STATES, v, UNKNOWN_TEXT);
   return {
     // A group the page does not call read is not read.
     readOk: Object.fromEntries(SYSTEM_INFO_GROUPS.map((g) => [g, readOk?.[g] === true])) as SystemInfo['readOk'],

@@ -44,6 +44,8 @@ function input(): ReportInput {
         },
         steamError: null,
         qorvaError: null,
+        steamErrorDetail: null,
+        qorvaErrorDetail: null,
         error: null,
       },
     ],

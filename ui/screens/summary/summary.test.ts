@@ -30,6 +30,8 @@ function account(id: string, change: Partial<SteamAccount> = {}): SteamAccount {
     qorva: { steamId64: id, bans: [], mutes: [], hasActiveBan: false, hasActiveMute: false, profileBlockUrl: '' },
     steamError: null,
     qorvaError: null,
+    steamErrorDetail: null,
+    qorvaErrorDetail: null,
     error: null,
     ...change,
   };
@@ -210,7 +212,7 @@ describe('SummaryView', () => {
     const base = clean();
     fake
       .on('listActivity', () => ({ ok: true, rows: [...base.activity.rows, row('x', { flags: ['Без подписи'] })], notes: [], scannedAt: '2026-02-01T10:05:00.000Z' }))
-      .on('getAccountsSnapshot', () => ({ ok: true, fromCache: false, steamPath: 'C:\\Steam', updatedAt: 1, accounts: base.accounts.accounts as SteamAccount[] }))
+      .on('getAccountsSnapshot', () => ({ ok: true, fromCache: false, fromFile: false, steamPath: 'C:\\Steam', updatedAt: 1, accounts: base.accounts.accounts as SteamAccount[] }))
       .on('getSystemInfo', () => ({ ok: true, info: base.system.info! }))
       .on('getAppStatus', () => ({ ok: true, status: { ...STATUS, monitors: 2 } }))
       .on('getToolsCachePath', () => 'C:\\tools')

@@ -5,6 +5,7 @@ import type { BlockKind, SteamAccount } from '../../../contract/accounts.js';
 import type { ActivityNote, ActivityRow } from '../../../contract/activity.js';
 import { UNKNOWN_TEXT } from '../../../contract/common.js';
 import type { AppStatus, StatusProbe, SystemInfo, SystemInfoGroup } from '../../../contract/system.js';
+import { plural } from '../../format.js';
 import { isCs2Row, isFlagged } from '../activity/filters.js';
 
 export type SummaryTone = 'bad' | 'unknown' | 'warn' | 'good';
@@ -54,16 +55,6 @@ export const VERDICT_UNKNOWN = 'Проверка неполная';
 export const VERDICT_GOOD = 'Признаков нарушений не найдено';
 
 const TONE_ORDER: Record<SummaryTone, number> = { bad: 0, unknown: 1, warn: 2, good: 3 };
-
-/** The Russian form of a noun for a count: one, few or many. */
-function plural(n: number, forms: readonly [string, string, string]): string {
-  const tens = Math.abs(n) % 100;
-  const units = tens % 10;
-  if (tens >= 11 && tens <= 14) return forms[2];
-  if (units === 1) return forms[0];
-  if (units >= 2 && units <= 4) return forms[1];
-  return forms[2];
-}
 
 /** Local "DD.MM.YYYY HH:MM" of a moment. */
 export function shownMoment(ms: number): string {
@@ -213,6 +204,7 @@ function accountLines({ accounts }: SummaryInput): SummaryLine[] {
 
 const GROUP_LABELS: Record<SystemInfoGroup, string> = {
   os: 'Операционная система',
+  install: 'Установка системы',
   session: 'Запуск сеанса',
   cpu: 'Процессор',
   ram: 'Оперативная память',
