@@ -1,7 +1,7 @@
 // Envelopes shared by many operations.
 
 /** The result record of most operations. */
-export type OpResult = { ok: true; message?: string } | { ok: false; message: string };
+export type OpResult = { ok: true; message?: string } | { ok: false; message: string; detail?: string };
 
 /** A failure answer without fields of its own. */
 export interface OpFailure {

@@ -113,7 +113,7 @@ export interface DownloadMissingResult {
 /** Whether the CDN's manifest could be fetched and read just now. */
 export type CdnCheck = { ok: true; host: string } | ({ ok: false; host: string } & ToolFailure);
 
-export type LaunchToolResult = { ok: true; toolId: string } | { ok: false; toolId: string; message: string };
+export type LaunchToolResult = { ok: true; toolId: string } | { ok: false; toolId: string; message: string; detail?: string };
 
 export interface ClearToolsCacheResult {
   ok: boolean;

@@ -26,7 +26,7 @@ describe('launchTool', () => {
 
   it.each(['anydesk', 'nope', '../tools/anydesk'])('%j is not installed', async (toolId) => {
     h = await startHarness();
-    await expect(h.table.dispatch(h.ctx, 'launchTool', toolId)).resolves.toEqual({ ok: false, toolId, message: 'Tool not installed' });
+    await expect(h.table.dispatch(h.ctx, 'launchTool', toolId)).resolves.toEqual({ ok: false, toolId, message: 'Программа не установлена' });
     expect(h.platform.shell.opened).toEqual([]);
   });
 });
@@ -45,5 +45,8 @@ describe('the tools root as seen by the page', () => {
     expect(h.platform.shell.opened).toEqual([h.root]);
     h.platform.shell.openPathError = 'Папка недоступна';
     await expect(h.table.dispatch(h.ctx, 'openToolsCache')).resolves.toEqual({ ok: false, message: 'Папка недоступна' });
+    // The shell's English text goes behind a Russian sentence.
+    h.platform.shell.openPathError = 'Failed to open path';
+    await expect(h.table.dispatch(h.ctx, 'openToolsCache')).resolves.toEqual({ ok: false, message: 'Не удалось открыть папку', detail: 'Failed to open path' });
   });
 });

@@ -2,11 +2,13 @@
 
 import type { OpResult } from '../../contract/common.js';
 import type { LaunchToolResult, ToolId } from '../../contract/tools.js';
-import { messageOf } from '../core/errors.js';
+import { explain } from '../core/networkError.js';
 import type { FilesPort, ShellPort } from '../core/platform.js';
 import type { Layout } from './layout.js';
 
-export const NOT_INSTALLED = 'Tool not installed';
+export const NOT_INSTALLED = 'Программа не установлена';
+export const LAUNCH_FAILED = 'Не удалось запустить программу';
+export const OPEN_FOLDER_FAILED = 'Не удалось открыть папку';
 
 export function createLauncher(deps: { layout: Layout; files: Pick<FilesPort, 'mkdir'>; shell: ShellPort }) {
   const { layout, files, shell } = deps;
@@ -17,9 +19,10 @@ export function createLauncher(deps: { layout: Layout; files: Pick<FilesPort, 'm
       const entry = await layout.getInstalledPath(toolId);
       if (entry === null) return { ok: false, toolId, message: NOT_INSTALLED };
       const error = await shell.openPath(entry);
-      return error ? { ok: false, toolId, message: error } : { ok: true, toolId };
+      // The shell's own text ("Failed to open path") is for the hover.
+      return error ? { ok: false, toolId, ...explain(error, LAUNCH_FAILED) } : { ok: true, toolId };
     } catch (err) {
-      return { ok: false, toolId, message: messageOf(err) };
+      return { ok: false, toolId, ...explain(err, LAUNCH_FAILED) };
     }
   }
 
@@ -27,9 +30,9 @@ export function createLauncher(deps: { layout: Layout; files: Pick<FilesPort, 'm
     try {
       await files.mkdir(layout.toolsRoot());
       const error = await shell.openPath(layout.toolsRoot());
-      return error ? { ok: false, message: error } : { ok: true };
+      return error ? { ok: false, ...explain(error, OPEN_FOLDER_FAILED) } : { ok: true };
     } catch (err) {
-      return { ok: false, message: messageOf(err) };
+      return { ok: false, ...explain(err, OPEN_FOLDER_FAILED) };
     }
   }
 

@@ -71,7 +71,7 @@ describe('accounts store', () => {
       throw new Error('socket closed');
     });
     await store.ensureLoaded();
-    expect(store).toMatchObject({ error: 'socket closed', ready: false, loading: false });
+    expect(store).toMatchObject({ error: 'Не удалось получить данные аккаунтов', errorDetail: 'socket closed', ready: false, loading: false });
     fake.on('getAccountsSnapshot', () => ok([account('1')]));
     await store.ensureLoaded();
     expect(store).toMatchObject({ error: null, ready: true });

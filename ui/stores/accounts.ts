@@ -8,6 +8,8 @@ import type { AccountsSnapshot, BlockKind, SteamAccount } from '../../contract/a
 import { getApi, getUiSettings } from '../api/index.js';
 
 export const TEXT_STEAM_UNREADABLE = 'Не удалось прочитать Steam';
+/** The call itself failed: the transport's own text is only for the hover. */
+export const TEXT_LOAD_FAILED = 'Не удалось получить данные аккаунтов';
 
 const STEAM_ID64 = /^\d{17}$/;
 
@@ -33,6 +35,8 @@ export const useAccountsStore = defineStore('accounts', () => {
   const loading = ref(false);
   const ready = ref(false);
   const error = ref<string | null>(null);
+  /** The engine's text behind `error`, for the hover. */
+  const errorDetail = ref<string | null>(null);
   const steamPath = ref<string | null>(null);
   const fromCache = ref(false);
   /** The accounts shown come from the cache file; a fresh build is under way to replace them. */
@@ -87,6 +91,7 @@ export const useAccountsStore = defineStore('accounts', () => {
     if (running) return running;
     loading.value = true;
     error.value = null;
+    errorDetail.value = null;
     running = (async () => {
       let rebuild = false;
       try {
@@ -97,7 +102,8 @@ export const useAccountsStore = defineStore('accounts', () => {
         rebuild = !forceRefresh && answer.ok && answer.fromFile === true;
       } catch (err) {
         // No answer: keep what was shown, and let the next ensureLoaded try again.
-        error.value = failureText(err);
+        error.value = TEXT_LOAD_FAILED;
+        errorDetail.value = failureText(err);
       } finally {
         loading.value = false;
         running = null;
@@ -138,6 +144,7 @@ export const useAccountsStore = defineStore('accounts', () => {
     loading,
     ready,
     error,
+    errorDetail,
     steamPath,
     fromCache,
     fromFile,

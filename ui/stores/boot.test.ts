@@ -136,7 +136,7 @@ describe('boot run', () => {
     expect(boot.booting).toBe(false);
     expect(Date.now() - start).toBe(1500);
     expect(warn).not.toHaveBeenCalled();
-    expect(useAccountsStore().error).toBe('socket closed');
+    expect(useAccountsStore()).toMatchObject({ error: 'Не удалось получить данные аккаунтов', errorDetail: 'socket closed' });
   });
 
   it('a second run neither restarts the loads nor shows the splash again', async () => {

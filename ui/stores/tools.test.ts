@@ -68,7 +68,7 @@ describe('tools store: refreshing', () => {
     const store = useToolsStore();
     await store.refreshStatus();
     expect(store.initialized).toBe(true);
-    expect(store.lastError).toBe('status failed');
+    expect(store).toMatchObject({ lastError: 'Приложение не ответило', lastErrorDetail: 'status failed' });
     expect(store.cachePath).toBe(DEFAULT_CACHE_PATH);
   });
 
@@ -206,11 +206,11 @@ describe('tools store: download', () => {
     expect(store.lastError).toBeNull();
   });
 
-  it('a download call that fails without a record ends the download with its text', async () => {
+  it('a download call that fails without a record ends the download, the transport text on hover', async () => {
     fake.on('downloadTool', () => Promise.reject(new Error('connection lost')));
     const store = useToolsStore();
     await store.download('anydesk');
-    expect(store.runtime.anydesk).toMatchObject({ status: 'missing', error: 'connection lost' });
+    expect(store.runtime.anydesk).toMatchObject({ status: 'missing', error: 'Приложение не ответило', errorDetail: 'connection lost' });
   });
 
   it('refuses unknown ids and tools already downloading', async () => {
@@ -320,7 +320,7 @@ describe('tools store: launch', () => {
   it.each([
     ['answer with text', () => ({ ok: false as const, toolId: 'anydesk', message: 'Access denied' }), 'Access denied'],
     ['answer without text', () => ({ ok: false as const, toolId: 'anydesk', message: '' }), 'Не удалось запустить'],
-    ['failed request', () => Promise.reject(new Error('socket closed')), 'socket closed'],
+    ['failed request', () => Promise.reject(new Error('socket closed')), 'Приложение не ответило'],
   ])('a failed start (%s) reports its text and changes nothing', async (_name, handler, message) => {
     backend.install('anydesk');
     const store = useToolsStore();

@@ -88,11 +88,18 @@ function failureText(error: unknown): string {
 }
 
 /** The backend's answer, or the record `failed` makes of the failure's text when the call fails. */
-async function answerOf<T>(call: () => Promise<T>, failed: (message: string) => T): Promise<T> {
+/** The call got no answer: the transport's own text is only for the hover. */
+export const TEXT_NO_ANSWER = 'Приложение не ответило';
+
+function noAnswer(error: unknown): { message: string; detail: string } {
+  return { message: TEXT_NO_ANSWER, detail: failureText(error) };
+}
+
+async function answerOf<T>(call: () => Promise<T>, failed: (failure: { message: string; detail: string }) => T): Promise<T> {
   try {
     return await call();
   } catch (error) {
-    return failed(failureText(error));
+    return failed(noAnswer(error));
   }
 }
 
@@ -267,7 +274,7 @@ export const useToolsStore = defineStore('tools', () => {
       try {
         applyStatus(await api.checkToolsStatus());
       } catch (error) {
-        setLastError(failureText(error));
+        setLastError(TEXT_NO_ANSWER, failureText(error));
       }
     } finally {
       initialized.value = true;
@@ -286,7 +293,7 @@ export const useToolsStore = defineStore('tools', () => {
       cdn.value = { state: 'checking', host: cdn.value.host };
       const answer = await answerOf<CdnCheck>(
         () => api.checkCdn(),
-        (message) => ({ ok: false, host: cdn.value.host ?? '', message }),
+        (failure) => ({ ok: false, host: cdn.value.host ?? '', ...failure }),
       );
       const host = textOf(answer.host) || cdn.value.host || '';
       cdn.value = answer.ok
@@ -312,7 +319,7 @@ export const useToolsStore = defineStore('tools', () => {
       // A call that never gave a record is still a failed download, not an endless one.
       const answer = await answerOf<DownloadToolResult>(
         () => api.downloadTool(id),
-        (message) => ({ ok: false, toolId: id, message }),
+        (failure) => ({ ok: false, toolId: id, ...failure }),
       );
       if (answer.ok) {
         learnCdn(null);
@@ -358,7 +365,7 @@ export const useToolsStore = defineStore('tools', () => {
       for (const failure of failed) learnCdn(failure);
       if (Array.isArray(answer?.downloaded) && answer.downloaded.length > 0) learnCdn(null);
     } catch (error) {
-      setActionError(failureText(error));
+      setActionError(TEXT_NO_ANSWER, failureText(error));
       throw error;
     } finally {
       for (const id of marked) {
@@ -378,11 +385,11 @@ export const useToolsStore = defineStore('tools', () => {
     await asRowAction(id, async () => {
       const started = await answerOf(
         () => api.launchTool(id),
-        (message) => ({ ok: false as const, toolId: id, message }),
+        (failure) => ({ ok: false as const, toolId: id, ...failure }),
       );
       if (started.ok) return null;
       const message = textOf(started.message) || TEXT_LAUNCH_FAILED;
-      setLastError(message);
+      setLastError(message, textOf(started.detail));
       answer = { ok: false, message };
       return message;
     });
@@ -401,7 +408,7 @@ export const useToolsStore = defineStore('tools', () => {
     if (known(id)) runtime.value[id] = markMissing();
     const answer = await answerOf<OpResult>(
       () => api.removeTool(id),
-      (message) => ({ ok: false, message }),
+      (failure) => ({ ok: false, ...failure }),
     );
     if (answer.ok) return { ok: true };
     await refreshStatus();
@@ -413,7 +420,7 @@ export const useToolsStore = defineStore('tools', () => {
     for (const tool of catalog) runtime.value[tool.id] = markMissing();
     const answer = await answerOf<ClearToolsCacheResult>(
       () => api.clearToolsCache(),
-      (message) => ({ ok: false, message, removed: [] }),
+      (failure) => ({ ok: false, ...failure, removed: [] }),
     );
     if (answer.ok) return { ok: true };
     await refreshStatus();
@@ -449,12 +456,12 @@ export const useToolsStore = defineStore('tools', () => {
   async function openCacheFolder(): Promise<OpResult> {
     const answer = await answerOf<OpResult>(
       () => api.openToolsCache(),
-      (message) => ({ ok: false, message }),
+      (failure) => ({ ok: false, ...failure }),
     );
     if (!answer.ok) {
       const message = textOf(answer.message) || TEXT_OPEN_FOLDER_FAILED;
-      setLastError(message);
-      setActionError(message);
+      setLastError(message, textOf(answer.detail));
+      setActionError(message, textOf(answer.detail));
     }
     return answer;
   }
