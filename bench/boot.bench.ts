@@ -130,7 +130,6 @@ async function main(): Promise<void> {
     const blank = await page.context().newPage();
     await blank.bringToFront();
     await page.waitForFunction(() => !document.hasFocus());
-    const videoPaused = await page.evaluate(() => document.querySelector<HTMLVideoElement>('.promo__video')?.paused);
     await sleep(500);
     const unfocused = await idleShare(cdp);
 
@@ -149,9 +148,9 @@ async function main(): Promise<void> {
     const reference = await idleShare(null);
 
     console.log(`\nidle CPU over ${IDLE_MS / 1000} s with the shell shown, share of one core`);
-    console.log(`  focused:   browser tree ${pct(focused.tree)}, renderer tasks ${pct(focused.renderer ?? 0)}`);
+    console.log(`  focused:   browser tree ${pct(focused.tree)}, renderer tasks ${pct(focused.renderer ?? 0)}  (aim ≤ 10 %)`);
     console.log(
-      `  unfocused: browser tree ${pct(unfocused.tree)}, renderer tasks ${pct(unfocused.renderer ?? 0)}  (aim ≤ 1 %; promo video paused: ${videoPaused})`,
+      `  unfocused: browser tree ${pct(unfocused.tree)}, renderer tasks ${pct(unfocused.renderer ?? 0)}  (aim ≤ 1 %)`,
     );
     console.log(`  unfocused and hidden (no polling): browser tree ${pct(hidden.tree)}, renderer tasks ${pct(hidden.renderer ?? 0)}`);
     console.log(`  blank page alone: browser tree ${pct(reference.tree)}`);

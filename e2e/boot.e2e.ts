@@ -112,7 +112,8 @@ describe('boot', () => {
       const v = document.querySelector<HTMLVideoElement>('.splash__video')!;
       return { playing: !v.paused, muted: v.muted, loop: v.loop, width: v.videoWidth };
     });
-    expect(video).toEqual({ playing: true, muted: true, loop: true, width: 640 });
+    // Encoded at the splash window's own width.
+    expect(video).toEqual({ playing: true, muted: true, loop: true, width: 448 });
     // Let the entry animations settle so the picture shows the splash as it rests.
     await page.waitForFunction(() =>
       document
@@ -177,13 +178,16 @@ describe('boot', () => {
         promoHeight: promo.height,
         promoInside: promo.bottom <= sidebar.bottom + 0.5,
         tile: [box('[data-row="monitors"] .dock-row__tile').width, box('[data-row="monitors"] .dock-row__tile').height],
-        promoPlaying: !document.querySelector<HTMLVideoElement>('.promo__video')!.paused,
+        // A still picture: nothing on the shell plays a video.
+        videos: document.querySelectorAll('.shell video').length,
+        picture: document.querySelector<HTMLImageElement>('.promo__picture')!.naturalWidth,
       };
     });
     expect(looks.promoHeight).toBeGreaterThanOrEqual(168);
     expect(looks.promoInside).toBe(true);
     expect(looks.tile).toEqual([34, 34]);
-    expect(looks.promoPlaying).toBe(true);
+    expect(looks.videos).toBe(0);
+    expect(looks.picture).toBe(448);
 
     await screenshot(page, 'boot-shell');
 
@@ -229,20 +233,19 @@ describe('boot', () => {
     await until(() => count('getAppStatus') === hiddenFrom + 2, 'the poll after showing', POLL_MS + 1500);
   });
 
-  it('holds every endless animation and the promo video still while the window is not focused', async () => {
+  it('holds every endless animation still while the window is not focused', async () => {
     const motion = () =>
       page.evaluate(() => {
         const endless = document.getAnimations().filter((a) => a.effect?.getTiming().iterations === Infinity);
         return {
           endless: endless.length,
           running: endless.filter((a) => a.playState === 'running').length,
-          video: !document.querySelector<HTMLVideoElement>('.promo__video')!.paused,
         };
       });
     // The recording row pulses: at least one endless animation is on the page.
     const focused = await motion();
     expect(focused.endless).toBeGreaterThan(0);
-    expect(focused).toMatchObject({ running: focused.endless, video: true });
+    expect(focused).toMatchObject({ running: focused.endless });
 
     // A real loss of focus: another page of the browser comes to the front.
     const cdp = await page.context().newCDPSession(page);
@@ -250,18 +253,18 @@ describe('boot', () => {
     const other = await page.context().newPage();
     await other.bringToFront();
     await page.waitForFunction(() => !document.hasFocus());
-    await expect.poll(motion).toMatchObject({ running: 0, video: false });
+    await expect.poll(motion).toMatchObject({ running: 0 });
 
     await page.bringToFront();
     await page.waitForFunction(() => document.hasFocus());
-    await expect.poll(motion).toMatchObject({ running: focused.endless, video: true });
+    await expect.poll(motion).toMatchObject({ running: focused.endless });
     await other.close();
 
     // Reduced motion holds them still even in front.
     await page.emulateMedia({ reducedMotion: 'reduce' });
-    await expect.poll(motion).toMatchObject({ running: 0, video: false });
+    await expect.poll(motion).toMatchObject({ running: 0 });
     await page.emulateMedia({ reducedMotion: 'no-preference' });
-    await expect.poll(motion).toMatchObject({ running: focused.endless, video: true });
+    await expect.poll(motion).toMatchObject({ running: focused.endless });
     await cdp.detach();
   });
 });

@@ -63,11 +63,15 @@ namespace Qrv.ScriptHost {
     static CultureInfo culture;
     static CultureInfo uiCulture;
     static readonly UTF8Encoding utf8 = new UTF8Encoding(false);
+    static InitialSessionState sessionState;
 
     public static void Run(int warm) {
       warmCount = warm;
       culture = CultureInfo.CurrentCulture;
       uiCulture = CultureInfo.CurrentUICulture;
+      // The modules nearly every script uses load while a runspace warms up, not when it runs.
+      sessionState = InitialSessionState.CreateDefault2();
+      sessionState.ImportPSModule(new string[] { "Microsoft.PowerShell.Utility", "Microsoft.PowerShell.Management" });
       output = Console.OpenStandardOutput();
       Stream input = Console.OpenStandardInput();
       // Scripts that write to the console or read from it must not reach the wire.
@@ -91,7 +95,7 @@ namespace Qrv.ScriptHost {
     static Slot NewSlot() {
       Slot slot = new Slot();
       slot.Host = new RunspaceHost(culture, uiCulture);
-      slot.Runspace = RunspaceFactory.CreateRunspace(slot.Host, InitialSessionState.CreateDefault2());
+      slot.Runspace = RunspaceFactory.CreateRunspace(slot.Host, sessionState);
       if (Environment.OSVersion.Platform == PlatformID.Win32NT) slot.Runspace.ApartmentState = ApartmentState.STA;
       slot.Runspace.Open();
       return slot;

@@ -246,6 +246,17 @@ export interface SessionOptions {
   ownHost?: boolean;
 }
 
+/**
+ * The process port a session runs on, for code that builds its own runner (a whole backend over
+ * a scripted Windows, a benchmark): PowerShell is real, with the stand-ins first, in a host of its
+ * own; other programs run as they are.
+ */
+export function powerShellProcesses(standIns: readonly StandIn[] = []): { processes: ProcessPort; dispose(): void } {
+  const dir = mkdtempSync(path.join(tmpdir(), 'qrv-ps-'));
+  const processes = processesWith(standInBlock(standIns, path.join(dir, 'calls.jsonl')), dir, { ownHost: true });
+  return { processes, dispose: () => rmSync(dir, { recursive: true, force: true }) };
+}
+
 export function powerShellSession(standIns: readonly StandIn[] = [], options: SessionOptions = {}): PowerShellSession {
   const dir = mkdtempSync(path.join(tmpdir(), 'qrv-ps-'));
   const log = path.join(dir, 'calls.jsonl');

@@ -238,19 +238,6 @@ describe('status dock', () => {
     expect(fake.count('getAppStatus')).toBe(1);
   });
 
-  it('the promo video plays exactly while the page is visible and focused', async () => {
-    const { wrapper } = await mountAt('/', { booted: true });
-    const video = wrapper.find('video.promo__video').element as HTMLVideoElement;
-    await flushPromises();
-    expect(video.paused).toBe(false);
-    setFocus(false);
-    expect(video.paused).toBe(true);
-    setFocus(true);
-    expect(video.paused).toBe(false);
-    setVisibility('hidden');
-    expect(video.paused).toBe(true);
-  });
-
   it('a cancelled prompt shows its line and re-enables the row; a second click meanwhile does nothing', async () => {
     const { wrapper } = await mountAt('/', { booted: true });
     await flushPromises();
