@@ -264,8 +264,9 @@ describe('tools store: download of missing tools', () => {
     expect(store.syncing).toBe(false);
     expect(store.lastError).toBe('USBDeview: cdn.qorva.example ответил ошибкой 404; AnyDesk: Контрольная сумма архива не совпала');
     expect(store.lastErrorDetail).toBe('USBDeview: CDN 404 for u\nAnyDesk: SHA256 mismatch for anydesk');
-    // An answer from the CDN, even an error, says it is there: only a failed connection marks it down.
-    expect(store.cdn.state).toBe('unknown');
+    // An error answer may be one archive's or the manifest's: the manifest is asked again.
+    expect(fake.count('checkCdn')).toBe(1);
+    expect(store.cdn.state).toBe('ok');
     expect(store.stats).toMatchObject({ ready: 9, downloading: 0, missing: 2 });
   });
 

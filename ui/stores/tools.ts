@@ -176,6 +176,9 @@ export const useToolsStore = defineStore('tools', () => {
       if (host) cdn.value = { state: 'ok', host };
     } else if (failure.network && failure.network.kind !== 'status' && host) {
       cdn.value = { state: 'failed', host, message: failure.message, detail: textOf(failure.detail) };
+    } else if (failure.network?.kind === 'status') {
+      // The CDN answered with an error: for one archive, or for the manifest every download needs.
+      void checkCdn();
     }
   }
 
