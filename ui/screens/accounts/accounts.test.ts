@@ -4,6 +4,7 @@ import type { AccountsSnapshot, BlockRecord, SteamAccount } from '../../../contr
 import { flush, type FakeBridge } from '../../../test/support/fakeBridge.js';
 import { freshPage, mountPage } from '../../../test/support/mountPage.js';
 import { DEFAULT_UI_SETTINGS } from '../../../test/support/uiSettings.js';
+import { useAccountsStore } from '../../stores/accounts.js';
 import AccountsView from './AccountsView.vue';
 
 const ID = (n: number) => `765611980000000${String(n).padStart(2, '0')}`;
@@ -283,6 +284,13 @@ describe('AccountsView', () => {
     document.querySelector('[data-test="dialog-backdrop"]')!.dispatchEvent(new MouseEvent('click', { bubbles: true }));
     await flush();
     expect(dialog()).toBeNull();
+  });
+
+  it('opens on the block list another screen asked for, once', async () => {
+    useAccountsStore().requestDialog(ID(2), 'mute');
+    await show([account(1, { mostRecent: true }), account(2, {}, { mutes: [rec('04.01.2025', true, 'voice')] })]);
+    expect(document.querySelector('[data-test="blocks-dialog"] .dialog__title')?.textContent).toBe('Муты QORVA');
+    expect(useAccountsStore().takeRequestedDialog()).toBeNull();
   });
 
   it('the dialog takes the keyboard: focus moves in, Tab goes round its buttons, Escape gives it back', async () => {
