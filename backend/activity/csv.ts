@@ -1,18 +1,15 @@
 // The timeline as a CSV file for Excel with Russian regional settings: UTF-8 with byte-order
 // mark, ";" between cells, CRLF, RFC 4180 quoting, and no cell that a spreadsheet would run.
 
-import { randomBytes } from 'node:crypto';
 import type { ExportResult, ExportRow } from '../../contract/activity.js';
 import type { RequestContext } from '../core/context.js';
-import { errorCode, messageOf } from '../core/errors.js';
+import { messageOf } from '../core/errors.js';
+import { createExportSaver } from '../core/exportFile.js';
 import { textOf } from '../core/operations.js';
-import type { Clock, Platform, WritableFile } from '../core/platform.js';
-import { envValue } from '../core/env.js';
-import { joinPath } from './roots.js';
+import type { Clock, Platform } from '../core/platform.js';
 import { pad } from './rows.js';
 
 export const INVALID_EXPORT = 'Некорректные данные для экспорта';
-export const NO_FREE_NAME = 'Не удалось выбрать свободное имя файла в папке «Загрузки»';
 
 const COLUMNS: readonly (readonly [keyof ExportRow, string])[] = [
   ['name', 'Файл'],
@@ -79,65 +76,18 @@ function failed(message: string): ExportResult {
   return { ok: false, canceled: false, path: null, message };
 }
 
-/** Numbered names tried before random ones: a folder filled with planted names cannot stop an export. */
-const NUMBERED_NAMES = 10_000;
-const RANDOM_NAMES = 5;
-
 export function createCsvExport({ platform, clock }: CsvExportDeps) {
-  /**
-   * Writes into a name of the folder that is free: `name.csv`, `name-2.csv`, … Each name is taken
-   * by creating the file exclusively, so two exports at once (or a planted file or link) can never
-   * end in one file.
-   */
-  async function writeFresh(dir: string, fileName: string, text: string): Promise<string> {
-    const stem = fileName.replace(/\.csv$/, '');
-    const names = function* () {
-      yield fileName;
-      for (let n = 2; n <= NUMBERED_NAMES; n++) yield `${stem}-${n}.csv`;
-      for (let i = 0; i < RANDOM_NAMES; i++) yield `${stem}-${randomBytes(4).toString('hex')}.csv`;
-    };
-    for (const name of names()) {
-      const target = joinPath(dir, name);
-      let file: WritableFile;
-      try {
-        file = await platform.files.createNew(target);
-      } catch (err) {
-        if (errorCode(err) === 'EEXIST') continue;
-        throw err;
-      }
-      try {
-        await file.write(Buffer.from(text, 'utf8'));
-        await file.close();
-      } catch (err) {
-        await file.close().catch(() => {});
-        await platform.files.remove(target).catch(() => {});
-        throw err;
-      }
-      return target;
-    }
-    throw new Error(NO_FREE_NAME);
-  }
+  const saver = createExportSaver(platform);
 
   async function exportActivityCsv(ctx: RequestContext, raw: readonly unknown[]): Promise<ExportResult> {
     try {
       const rows = exportRowsOf(raw);
       if (!rows) return failed(INVALID_EXPORT);
-      const fileName = exportFileName(clock.now());
-      const answer = await platform.dialog.showSaveDialog(ctx.window, {
-        defaultPath: joinPath(platform.paths.documents, fileName),
-        filters: [{ name: 'CSV', extensions: ['csv'] }],
+      return await saver.save(ctx, {
+        fileName: exportFileName(clock.now()),
+        filter: { name: 'CSV', extensions: ['csv'] },
+        data: () => activityCsv(rows),
       });
-      if (answer === undefined) {
-        // A host without a dialog (the browser page) saves where browsers save.
-        const profile = envValue(platform.env, 'USERPROFILE');
-        const dir = profile ? joinPath(profile, 'Downloads') : joinPath(platform.paths.home, 'Downloads');
-        await platform.files.mkdir(dir);
-        return { ok: true, canceled: false, path: await writeFresh(dir, fileName, activityCsv(rows)) };
-      }
-      if (answer.canceled || !answer.filePath) return { ok: false, canceled: true, path: null };
-      // The user chose this name in the dialog, replacing a file there on purpose.
-      await platform.files.writeAtomic(answer.filePath, activityCsv(rows));
-      return { ok: true, canceled: false, path: answer.filePath };
     } catch (err) {
       return failed(messageOf(err));
     }

@@ -8,7 +8,7 @@ import { messageOf } from '../core/errors.js';
 import type { Clock } from '../core/platform.js';
 import { psLiteral } from '../core/psQuote.js';
 import { decodeBase64Json, type ScriptRunner } from '../core/scriptRunner.js';
-import { psBase64Json } from './psParts.js';
+import { psBase64Json, scriptBatches } from './psParts.js';
 
 export const FILE_CHECK_UNREAD = 'Наличие и подписи части файлов не проверены';
 export const FLAG_TIMEOUT_MS = 45_000;
@@ -200,21 +200,7 @@ export function fileCheckScript(queries: readonly FileQuery[]): string {
 
 /** Consecutive groups of queries whose literals fit one script each. */
 export function fileCheckBatches(queries: readonly FileQuery[], budget = FLAG_SCRIPT_PATH_BUDGET): FileQuery[][] {
-  const batches: FileQuery[][] = [];
-  let current: FileQuery[] = [];
-  let size = 0;
-  for (const q of queries) {
-    const cost = psLiteral(q.path).length + q.known.length + 12;
-    if (current.length > 0 && size + cost > budget) {
-      batches.push(current);
-      current = [];
-      size = 0;
-    }
-    current.push(q);
-    size += cost;
-  }
-  if (current.length > 0) batches.push(current);
-  return batches;
+  return scriptBatches(queries, (q) => psLiteral(q.path).length + q.known.length + 12, budget);
 }
 
 interface FileAnswer {

@@ -45,3 +45,25 @@ export function psBase64Json(listVariable: string): string {
     `[Convert]::ToBase64String([System.Text.Encoding]::UTF8.GetBytes([string]$qrvJson))`,
   ].join('\n');
 }
+
+/**
+ * Consecutive groups of items whose text in a script stays within the budget each: Windows refuses
+ * a command line over 32767 characters. An item over the budget goes alone.
+ */
+export function scriptBatches<T>(items: readonly T[], costOf: (item: T) => number, budget: number): T[][] {
+  const batches: T[][] = [];
+  let current: T[] = [];
+  let size = 0;
+  for (const item of items) {
+    const cost = costOf(item);
+    if (current.length > 0 && size + cost > budget) {
+      batches.push(current);
+      current = [];
+      size = 0;
+    }
+    current.push(item);
+    size += cost;
+  }
+  if (current.length > 0) batches.push(current);
+  return batches;
+}

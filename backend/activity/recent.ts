@@ -5,7 +5,7 @@ import type { CollectorResult, TimedActivityRow } from '../../contract/activity.
 import { psLiteral } from '../core/psQuote.js';
 import { decodeBase64Json } from '../core/scriptRunner.js';
 import type { CollectorDeps } from './deps.js';
-import { psBase64Json } from './psParts.js';
+import { psBase64Json, scriptBatches } from './psParts.js';
 import { joinPath } from './roots.js';
 import { lastComponent, makeRow, noRows } from './rows.js';
 
@@ -57,21 +57,7 @@ export function targetName(target: string): string {
 
 /** Consecutive groups of names whose literals fit one script each. */
 export function recentBatches(names: readonly string[], budget = RECENT_SCRIPT_NAME_BUDGET): string[][] {
-  const batches: string[][] = [];
-  let current: string[] = [];
-  let size = 0;
-  for (const name of names) {
-    const cost = psLiteral(name).length + 4;
-    if (current.length > 0 && size + cost > budget) {
-      batches.push(current);
-      current = [];
-      size = 0;
-    }
-    current.push(name);
-    size += cost;
-  }
-  if (current.length > 0) batches.push(current);
-  return batches;
+  return scriptBatches(names, (name) => psLiteral(name).length + 4, budget);
 }
 
 /**

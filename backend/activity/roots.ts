@@ -7,6 +7,7 @@
 import { envValue, type Env } from '../core/env.js';
 import type { Platform } from '../core/platform.js';
 import { decodeBase64Json, type ScriptRunner } from '../core/scriptRunner.js';
+import { joinPath } from '../core/joinPath.js';
 
 export interface ActivityRoots {
   prefetch: string;
@@ -54,16 +55,7 @@ export const TRACE_PLACES_SCRIPT = [
   '[Convert]::ToBase64String([System.Text.Encoding]::UTF8.GetBytes([string]$qrvJson))',
 ].join('\n');
 
-function isWindowsPath(p: string): boolean {
-  return /^[A-Za-z]:/.test(p) || p.startsWith('\\\\') || (p.includes('\\') && !p.includes('/'));
-}
-
-/** Joins with the separator the base is written with, so Windows paths stay Windows paths here too. */
-export function joinPath(base: string, ...parts: string[]): string {
-  const sep = isWindowsPath(base) ? '\\' : '/';
-  const head = base.replace(/[\\/]+$/, '');
-  return [head, ...parts].join(sep);
-}
+export { joinPath };
 
 function sameDrive(a: string, b: string): boolean {
   return a.replace(/[\\/]+$/, '').toLowerCase() === b.replace(/[\\/]+$/, '').toLowerCase();

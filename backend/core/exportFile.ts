@@ -1,71 +1,85 @@
 // Where an export goes: the save dialog on the desktop; on a host without one (the browser page),
 // a free name in the user's Downloads folder, so a second export of one minute gets "-2".
 
+import { randomBytes } from 'node:crypto';
 import type { ExportResult } from '../../contract/activity.js';
 import type { RequestContext } from './context.js';
 import { envValue } from './env.js';
-import { messageOf } from './errors.js';
-import type { Platform } from './platform.js';
+import { errorCode, messageOf } from './errors.js';
+import { joinPath } from './joinPath.js';
+import type { Platform, WritableFile } from './platform.js';
+
+export const NO_FREE_NAME = 'Не удалось выбрать свободное имя файла в папке «Загрузки»';
+
+/** Numbered names tried before random ones: a folder filled with planted names cannot stop an export. */
+const NUMBERED_NAMES = 10_000;
+const RANDOM_NAMES = 5;
 
 export interface ExportFile {
   /** The proposed name, e.g. "qorva-report-20260105-0907.html". */
   fileName: string;
   /** The dialog's filter, e.g. { name: 'HTML', extensions: ['html'] }. */
   filter: { name: string; extensions: string[] };
-  /** The folder the dialog opens in. */
-  folder: string;
-  data: string | Uint8Array;
-}
-
-/** Joins with the separator the base is written with, so Windows paths stay Windows paths here too. */
-function joinPath(base: string, name: string): string {
-  const windows = /^[A-Za-z]:/.test(base) || base.startsWith('\\\\') || (base.includes('\\') && !base.includes('/'));
-  return `${base.replace(/[\\/]+$/, '')}${windows ? '\\' : '/'}${name}`;
+  /** Made only once the place is known, so a declined dialog costs nothing. */
+  data: () => string;
 }
 
 export function createExportSaver(platform: Pick<Platform, 'dialog' | 'files' | 'paths' | 'env'>) {
-  // Names taken by exports still writing: two at once must not both pick the same free name.
-  const reserved = new Set<string>();
-
-  /** A free name in the folder, taken until the export ends. */
-  async function reserveFreeName(dir: string, fileName: string): Promise<string> {
+  /**
+   * Writes into a name of the folder that is free: `name.ext`, `name-2.ext`, … Each name is taken
+   * by creating the file exclusively, so two exports at once (or a planted file or link) can never
+   * end in one file.
+   */
+  async function writeFresh(dir: string, fileName: string, text: string): Promise<string> {
     const dot = fileName.lastIndexOf('.');
     const stem = dot > 0 ? fileName.slice(0, dot) : fileName;
     const ext = dot > 0 ? fileName.slice(dot) : '';
-    let candidate = joinPath(dir, fileName);
-    for (let n = 2; n <= 1000; n++) {
-      // Checked after the disk answers and taken at once, so no other export slips in between.
-      if (!(await platform.files.exists(candidate)) && !reserved.has(candidate)) break;
-      candidate = joinPath(dir, `${stem}-${n}${ext}`);
+    const names = function* () {
+      yield fileName;
+      for (let n = 2; n <= NUMBERED_NAMES; n++) yield `${stem}-${n}${ext}`;
+      for (let i = 0; i < RANDOM_NAMES; i++) yield `${stem}-${randomBytes(4).toString('hex')}${ext}`;
+    };
+    for (const name of names()) {
+      const target = joinPath(dir, name);
+      let file: WritableFile;
+      try {
+        file = await platform.files.createNew(target);
+      } catch (err) {
+        if (errorCode(err) === 'EEXIST') continue;
+        throw err;
+      }
+      try {
+        await file.write(Buffer.from(text, 'utf8'));
+        await file.close();
+      } catch (err) {
+        await file.close().catch(() => {});
+        await platform.files.remove(target).catch(() => {});
+        throw err;
+      }
+      return target;
     }
-    reserved.add(candidate);
-    return candidate;
+    throw new Error(NO_FREE_NAME);
   }
 
   async function save(ctx: RequestContext, file: ExportFile): Promise<ExportResult> {
-    let reservedName: string | null = null;
     try {
       const answer = await platform.dialog.showSaveDialog(ctx.window, {
-        defaultPath: joinPath(file.folder, file.fileName),
+        defaultPath: joinPath(platform.paths.documents, file.fileName),
         filters: [file.filter],
       });
-      let target: string;
       if (answer === undefined) {
+        // A host without a dialog (the browser page) saves where browsers save.
         const profile = envValue(platform.env, 'USERPROFILE');
         const dir = profile ? joinPath(profile, 'Downloads') : joinPath(platform.paths.home, 'Downloads');
         await platform.files.mkdir(dir);
-        target = reservedName = await reserveFreeName(dir, file.fileName);
-      } else if (answer.canceled || !answer.filePath) {
-        return { ok: false, canceled: true, path: null };
-      } else {
-        target = answer.filePath;
+        return { ok: true, canceled: false, path: await writeFresh(dir, file.fileName, file.data()) };
       }
-      await platform.files.writeAtomic(target, file.data);
-      return { ok: true, canceled: false, path: target };
+      if (answer.canceled || !answer.filePath) return { ok: false, canceled: true, path: null };
+      // The user chose this name in the dialog, replacing a file there on purpose.
+      await platform.files.writeAtomic(answer.filePath, file.data());
+      return { ok: true, canceled: false, path: answer.filePath };
     } catch (err) {
       return { ok: false, canceled: false, path: null, message: messageOf(err) };
-    } finally {
-      if (reservedName !== null) reserved.delete(reservedName);
     }
   }
 

@@ -46,8 +46,7 @@ export function createReport({ platform, clock, settings }: ReportDeps): Report 
         return saver.save(ctx, {
           fileName: reportFileName(now),
           filter: { name: 'HTML', extensions: ['html'] },
-          folder: platform.paths.documents,
-          data: reportHtml(input, now, settings.SITE_LABEL),
+          data: () => reportHtml(input, now, settings.SITE_LABEL),
         });
       },
     }),
