@@ -2,11 +2,12 @@ import { afterEach, describe, expect, it } from 'vitest';
 import type { ActivityListing } from '../../contract/activity.js';
 import { BACKGROUND_CONTEXT } from '../core/context.js';
 import { createOperationTable } from '../core/operations.js';
-import { createScriptRunner } from '../core/scriptRunner.js';
+import { psLiteral } from '../core/psQuote.js';
+import { createScriptRunner, decodeBase64Json } from '../core/scriptRunner.js';
 import { base64Json, runsScript } from '../../test/support/activityWindows.js';
 import { FakeClock } from '../../test/support/fakeClock.js';
 import { FakePlatform } from '../../test/support/fakePlatform.js';
-import { powerShellAvailable, runScript } from '../../test/support/powershell.js';
+import { powerShellAvailable, runScript, type StandIn } from '../../test/support/powershell.js';
 import { findPs7Only } from '../../test/support/powershell51.js';
 import { parsePowerShell } from '../../test/support/powershellSyntax.js';
 import { createActivity } from './index.js';
@@ -92,6 +93,18 @@ describe('trace places', () => {
     expect(listing.ok && listing.notes).toContainEqual({ kind: 'unread', text: PLACES_UNKNOWN });
   });
 
+  it.each([
+    ['the stored profile and Recent, filled from the system’s answer', '%SystemDrive%\\Users\\Игрок', '%USERPROFILE%\\AppData\\Roaming\\Microsoft\\Windows\\Recent\\', 'D:\\Users\\Игрок\\AppData\\Roaming\\Microsoft\\Windows\\Recent'],
+    ['Recent moved elsewhere by its user', 'D:\\Users\\Игрок', 'F:\\Мои недавние', 'F:\\Мои недавние'],
+    ['no stored Recent: its standard place under the profile', 'D:\\Users\\Игрок', null, 'D:\\Users\\Игрок\\AppData\\Roaming\\Microsoft\\Windows\\Recent'],
+    ['a variable the system did not give: the folder call', 'D:\\Users\\Игрок', '%APPDATA%\\Microsoft\\Windows\\Recent', 'E:\\Clean\\Recent'],
+    ['a variable named like an object’s own: the folder call', 'D:\\Users\\%constructor%', null, 'E:\\Clean\\Recent'],
+    ['no profile (the account unreadable): the folder call', null, '%USERPROFILE%\\Recent', 'E:\\Clean\\Recent'],
+  ])('Recent from %s', (_label, profile, recentStored, expected) => {
+    const answer = { windows: 'D:\\WINDOWS', recent: 'E:\\Clean\\Recent', profile, recentStored, drives: ['D:\\'] };
+    expect(parsePlaces(base64Json(answer)).recent).toBe(expected);
+  });
+
   it('read the script’s answer, one drive alone or none', () => {
     expect(parsePlaces(base64Json({ windows: ' C:\\Windows ', recent: '', drives: 'C:\\' }))).toEqual({ windows: 'C:\\Windows', drives: ['C:\\'] });
     expect(parsePlaces(base64Json({ windows: 'C:\\Windows', recent: 'C:\\R', drives: null }))).toEqual({ windows: 'C:\\Windows', recent: 'C:\\R' });
@@ -111,12 +124,25 @@ describe('the folder script', () => {
     expect(await findPs7Only(TRACE_PLACES_SCRIPT)).toEqual([]);
   });
 
-  // The folder calls are .NET's own and answer this machine; the run shows the output decodes.
-  it.skipIf(!powerShellAvailable())('runs in PowerShell and answers text places and a list of drives', async () => {
-    const run = await runScript(TRACE_PLACES_SCRIPT);
+  // The folder calls and the account are .NET's own and answer this machine; the registry is a
+  // stand-in whose keys answer the expanded form unless asked for the stored one.
+  it.skipIf(!powerShellAvailable())('runs in PowerShell: the stored Recent entry, text places and a list of drives', async () => {
+    const key = (stored: string) =>
+      [
+        '$qrvFake = New-Module -AsCustomObject -ArgumentList ' + psLiteral(stored) + ' -ScriptBlock {',
+        '  param($stored)',
+        "  function GetValue($name, $default, $options) { if (\"$options\" -ne 'DoNotExpandEnvironmentNames') { return 'E:\\Clean' }; if ($name -eq 'Recent') { return $stored }; return $null }",
+        '  Export-ModuleMember -Function GetValue',
+        '}',
+        '$qrvFake',
+      ].join('\n');
+    const standIns: StandIn[] = [{ name: 'Get-Item', cases: [{ when: '*User Shell Folders', body: key('%USERPROFILE%\\Недавние') }], body: 'return' }];
+    const run = await runScript(TRACE_PLACES_SCRIPT, { standIns });
     expect(run.code).toBe(0);
-    const places = parsePlaces(run.stdout);
-    for (const value of [places.windows, places.recent]) expect(['string', 'undefined']).toContain(typeof value);
-    expect((places.drives ?? []).every((d) => typeof d === 'string' && d.length > 0)).toBe(true);
+    const [answer] = decodeBase64Json<Record<string, unknown>>(run.stdout);
+    expect(answer.recentStored).toBe('%USERPROFILE%\\Недавние');
+    for (const field of ['windows', 'recent']) expect(typeof answer[field]).toBe('string');
+    const drives = parsePlaces(run.stdout).drives ?? [];
+    expect(drives.every((d) => typeof d === 'string' && d.length > 0)).toBe(true);
   }, 60_000);
 });

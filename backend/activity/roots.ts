@@ -6,8 +6,9 @@
 
 import { envValue, type Env } from '../core/env.js';
 import type { Platform } from '../core/platform.js';
-import { decodeBase64Json, type ScriptRunner } from '../core/scriptRunner.js';
 import { joinPath } from '../core/joinPath.js';
+import { psLiteral } from '../core/psQuote.js';
+import { decodeBase64Json, type ScriptRunner } from '../core/scriptRunner.js';
 
 export interface ActivityRoots {
   prefetch: string;
@@ -42,20 +43,67 @@ export const STANDARD_PLACES = { windows: 'C:\\Windows', drives: ['C:\\'] } as c
 
 export const PLACES_TIMEOUT_MS = 20_000;
 
+const PROFILE_LIST = 'HKLM:\\SOFTWARE\\Microsoft\\Windows NT\\CurrentVersion\\ProfileList';
+const USER_SHELL_FOLDERS = 'HKCU:\\Software\\Microsoft\\Windows\\CurrentVersion\\Explorer\\User Shell Folders';
+/** Where Recent lies when the user's shell folders do not name it. */
+const DEFAULT_RECENT = '%USERPROFILE%\\AppData\\Roaming\\Microsoft\\Windows\\Recent';
+
 /**
- * The Windows folder, the user's Recent folder and the fixed drives, from the shell's folder
- * calls and the drive table; neither reads the process environment. DoNotVerify: a missing
- * folder still has its place, so its collector can say it is missing.
+ * The Windows folder (from the system's own call, not SystemRoot), the fixed drives (the drive
+ * table), and what Recent is built from: the user's profile folder as the profile list names it
+ * for the account's SID, and the Recent entry of the user's shell folders, both as stored (the
+ * variables in them are filled in by the backend from what the system said, never from the
+ * environment the player started the checker in). The folder call for Recent is there in case
+ * those cannot be read. DoNotVerify: a missing folder still has its place, so its collector can
+ * say it is missing.
  */
 export const TRACE_PLACES_SCRIPT = [
+  'function QrvStored($key, $name) {',
+  '  try {',
+  '    $qrvKey = Get-Item -LiteralPath $key',
+  '    if ($null -eq $qrvKey) { return $null }',
+  "    $qrvValue = $qrvKey.GetValue($name, $null, 'DoNotExpandEnvironmentNames')",
+  '    if ($null -eq $qrvValue) { return $null }',
+  '    return [string]$qrvValue',
+  '  } catch { return $null }',
+  '}',
   "$qrvWindows = [Environment]::GetFolderPath('Windows', 'DoNotVerify')",
   "$qrvRecent = [Environment]::GetFolderPath('Recent', 'DoNotVerify')",
+  '$qrvSid = $null',
+  'try { $qrvSid = [System.Security.Principal.WindowsIdentity]::GetCurrent().User.Value } catch { $qrvSid = $null }',
+  '$qrvProfile = $null',
+  `if ($qrvSid) { $qrvProfile = QrvStored (${psLiteral(PROFILE_LIST + '\\')} + $qrvSid) 'ProfileImagePath' }`,
+  `$qrvRecentStored = QrvStored ${psLiteral(USER_SHELL_FOLDERS)} 'Recent'`,
   '$qrvDrives = @([System.IO.DriveInfo]::GetDrives() | Where-Object { $_.DriveType -eq [System.IO.DriveType]::Fixed } | ForEach-Object { [string]$_.Name })',
-  '$qrvJson = ConvertTo-Json -Compress -Depth 3 -InputObject ([pscustomobject]@{ windows = [string]$qrvWindows; recent = [string]$qrvRecent; drives = $qrvDrives })',
+  '$qrvJson = ConvertTo-Json -Compress -Depth 3 -InputObject ([pscustomobject]@{ windows = [string]$qrvWindows; recent = [string]$qrvRecent; profile = $qrvProfile; recentStored = $qrvRecentStored; drives = $qrvDrives })',
   '[Convert]::ToBase64String([System.Text.Encoding]::UTF8.GetBytes([string]$qrvJson))',
 ].join('\n');
 
 export { joinPath };
+
+/**
+ * A stored path with its %variables% filled in from `vars` (names in any case); undefined when
+ * one is left that the system did not give.
+ */
+export function fillStored(stored: string, vars: Readonly<Record<string, string | undefined>>): string | undefined {
+  let unknown = false;
+  const filled = stored.replace(/%([^%\\]+)%/g, (all, name: string) => {
+    const key = name.toLowerCase();
+    const value = Object.hasOwn(vars, key) ? vars[key] : undefined;
+    if (value === undefined) unknown = true;
+    return value ?? all;
+  });
+  return unknown ? undefined : filled.replace(/[\\/]+$/, '');
+}
+
+/** Recent from the profile list and the shell folders; undefined when they do not say. */
+function recentFromStored(windows: string, profileStored: string, recentStored: string): string | undefined {
+  const drive = /^[A-Za-z]:/.exec(windows)?.[0];
+  const system = { systemdrive: drive, systemroot: windows || undefined, windir: windows || undefined };
+  const profile = profileStored ? fillStored(profileStored, system) : undefined;
+  if (!profile) return undefined;
+  return fillStored(recentStored || DEFAULT_RECENT, { ...system, userprofile: profile });
+}
 
 function sameDrive(a: string, b: string): boolean {
   return a.replace(/[\\/]+$/, '').toLowerCase() === b.replace(/[\\/]+$/, '').toLowerCase();
@@ -99,7 +147,8 @@ export function parsePlaces(output: string): Partial<TracePlaceSet> {
   if (!record || typeof record !== 'object') throw new Error('The folder script answered nothing');
   const out: { windows?: string; recent?: string; drives?: string[] } = {};
   const windows = text(record.windows);
-  const recent = text(record.recent);
+  // The folder call is the fall-back: it may fill its stored form from the environment.
+  const recent = recentFromStored(windows, text(record.profile), text(record.recentStored)) ?? text(record.recent);
   const drives = (Array.isArray(record.drives) ? record.drives : [record.drives]).map(text).filter(Boolean);
   if (windows) out.windows = windows;
   if (recent) out.recent = recent;
