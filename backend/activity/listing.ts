@@ -65,7 +65,7 @@ function warned(result: CollectorResult): result is CollectorResult & { warning:
   return typeof result.warning === 'string' && result.warning !== '';
 }
 
-/** The most rows of one collector within one hour, when that is a flood; else null. */
+/** The most rows of one source within one hour, when that is a flood; else null. */
 export function floodCount(rows: readonly TimedActivityRow[]): number | null {
   if (rows.length <= FLOOD_ROWS) return null;
   // Any hour lies within two neighbouring clock hours: when no two of those hold a flood
@@ -142,8 +142,9 @@ export async function listActivity(collectors: ActivityCollectors, now: () => nu
     } else lane.timely.push(row);
   }
   if (future > 0) tampered(futureNote(future));
-  results.forEach((result, i) => {
-    const n = floodCount(result.rows);
+  // Counted after the merge: one launch that several records repeat is no flood.
+  lanes.forEach((lane, i) => {
+    const n = lane.timely.length + lane.late.length > FLOOD_ROWS ? floodCount([...lane.timely, ...lane.late]) : null;
     if (n !== null) tampered(floodNote(LANES[i].inLabel, n));
   });
 
