@@ -83,15 +83,19 @@ describe('Programs screen', () => {
       await request.write(archive.subarray(at, at + quarter));
       // 5 % is reached before any archive byte arrives
       const before = seen.at(-1) ?? 5;
-      await page.waitForFunction(
+      // The percentage seen at the moment it rose; after the last quarter the download may already
+      // have ended between two looks, which counts as 100.
+      const rose = await page.waitForFunction(
         ([sel, last]) => {
-          const m = /^(\d+)%$/.exec((document.querySelector(sel)?.textContent ?? '').trim());
-          return m !== null && Number(m[1]) > last;
+          const shown = (document.querySelector(sel)?.textContent ?? '').trim();
+          if (shown === 'ОТКРЫТЬ') return 100;
+          const m = /^(\d+)%$/.exec(shown);
+          return m !== null && Number(m[1]) > last ? Number(m[1]) : false;
         },
         [label, before] as const,
         { timeout: 10_000 },
       );
-      seen.push(Number((await text(label)).replace('%', '')));
+      seen.push(Number(await rose.jsonValue()));
       if (seen.length === 1) {
         await expect(text('.tool-card[data-tool="everything"] .tool-card__status')).resolves.toBe('Загрузка');
         await expect(card('everything').locator('.tool-card__arrow').count()).resolves.toBe(0);
