@@ -79,6 +79,7 @@ beforeAll(async () => {
       QRV_COMMUNITY_BASE: community.origin,
       QRV_DATA_DIR: dataDir,
     },
+    expectedViolations: refusedAvatar(),
   });
   page = app.page;
   await page.route(`${AVATAR_HOST}/**`, (route) => {
@@ -89,6 +90,9 @@ beforeAll(async () => {
   await page.locator('.sidebar').getByRole('button', { name: 'Аккаунты', exact: true }).click();
   await page.locator('[data-test="current-name"]').waitFor();
 });
+
+/** The page policy refuses the avatar on a host other than Steam's, on every screen that shows it. */
+const refusedAvatar = () => [{ directive: 'img-src', blocked: `${steam.origin}/avatar.svg` }];
 
 afterAll(async () => {
   await app?.close();
@@ -216,6 +220,7 @@ describe('Accounts screen', () => {
         QRV_COMMUNITY_BASE: unreachable,
         QRV_DATA_DIR: dataDir,
       },
+      expectedViolations: refusedAvatar(),
     });
     page = app.page;
     await page.locator('.sidebar').getByRole('button', { name: 'Аккаунты', exact: true }).click();
@@ -251,6 +256,7 @@ describe('Accounts screen', () => {
         QRV_COMMUNITY_BASE: community.origin,
         QRV_DATA_DIR: dataDir,
       },
+      expectedViolations: refusedAvatar(),
     });
     page = app.page;
     await page.locator('.sidebar').getByRole('button', { name: 'Аккаунты', exact: true }).click();

@@ -39,6 +39,8 @@ export interface AppOptions {
   prepare?: (fake: FakePlatform) => void;
   /** Told the name of every operation the page requests, before it runs (counting polls, …). */
   onRequest?: (op: unknown) => void;
+  /** Page-policy violations the test provokes on purpose; any other one fails the test file. */
+  expectedViolations?: Pick<PolicyViolation, 'directive' | 'blocked'>[];
 }
 
 export interface RunningApp {
@@ -55,6 +57,33 @@ export interface RunningApp {
 }
 
 let sharedBrowser: Promise<Browser> | null = null;
+
+/** A page-policy violation the page reported (its `securitypolicyviolation` event). */
+export interface PolicyViolation {
+  directive: string;
+  blocked: string;
+  source: string;
+}
+
+/** Every violation of every app of this test file, for the closing check. */
+const violations: PolicyViolation[] = [];
+
+/** Listens in the page before any of its scripts run, on every load. */
+function countPolicyViolations(): void {
+  const seen: PolicyViolation[] = [];
+  (window as unknown as { __qrvViolations: PolicyViolation[] }).__qrvViolations = seen;
+  document.addEventListener('securitypolicyviolation', (e) => {
+    seen.push({ directive: e.effectiveDirective, blocked: e.blockedURI, source: `${e.sourceFile}:${e.lineNumber}` });
+  });
+}
+
+/** The violations a page reported so far, taken out of it. */
+export async function takePolicyViolations(page: Page): Promise<PolicyViolation[]> {
+  if (page.isClosed()) return [];
+  return page
+    .evaluate(() => (window as unknown as { __qrvViolations?: PolicyViolation[] }).__qrvViolations?.splice(0) ?? [])
+    .catch(() => []);
+}
 
 function browser(): Promise<Browser> {
   sharedBrowser ??= chromium.launch({
@@ -105,11 +134,15 @@ export async function startApp(options: AppOptions = {}): Promise<RunningApp> {
   const b = await browser();
   const context = await b.newContext({ viewport: options.viewport ?? { width: 1280, height: 800 } });
   const page = await context.newPage();
+  await page.addInitScript(countPolicyViolations);
   // As a user does: open the address from the line the host prints (it trades its token for
   // the session cookie and lands on the page).
   const printed = /^QORVA Checker: (\S+)$/.exec(announcement(host.url))?.[1];
   if (!printed) throw new Error('The web host printed no address');
-  await page.goto(printed);
+  const answer = await page.goto(printed);
+  // The page runs under its policy: the host's header, and the page's own copy for hosts without one.
+  if (!answer?.headers()['content-security-policy']) throw new Error('The page came without its content policy header');
+  if ((await page.locator('meta[http-equiv="Content-Security-Policy"]').count()) !== 1) throw new Error('The built page carries no content policy');
   return {
     url: printed,
     page,
@@ -119,6 +152,9 @@ export async function startApp(options: AppOptions = {}): Promise<RunningApp> {
     fake,
     windows,
     async close() {
+      const expected = options.expectedViolations ?? [];
+      const found = await takePolicyViolations(page);
+      violations.push(...found.filter((v) => !expected.some((e) => e.directive === v.directive && e.blocked === v.blocked)));
       await context.close();
       await host.close();
       fake.cleanup();
@@ -126,8 +162,25 @@ export async function startApp(options: AppOptions = {}): Promise<RunningApp> {
   };
 }
 
-/** Closes the browser shared by the tests of one file. */
+/**
+ * Closes the browser shared by the tests of one file, and fails when any page of the file broke
+ * its content policy: what the policy blocks is a broken picture, font or request for the user.
+ */
 export async function closeBrowser(): Promise<void> {
+  if (sharedBrowser) {
+    for (const context of (await sharedBrowser).contexts()) {
+      for (const page of context.pages()) violations.push(...(await takePolicyViolations(page)));
+    }
+  }
+  const found = violations.splice(0);
+  try {
+    if (found.length) throw new Error(`Page-policy violations: ${JSON.stringify(found, null, 1)}`);
+  } finally {
+    await closeSharedBrowser();
+  }
+}
+
+async function closeSharedBrowser(): Promise<void> {
   if (!sharedBrowser) return;
   const b = await sharedBrowser;
   sharedBrowser = null;

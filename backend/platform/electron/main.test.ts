@@ -291,6 +291,21 @@ describe('operation handlers', () => {
     }
   });
 
+  it('check the sender of every operation before any work', async () => {
+    const stranger = new fake.FakeBrowserWindow({ width: 10, height: 10, show: true });
+    await stranger.loadURL(pageUrl);
+    const dispatch = vi.spyOn(backend.table, 'dispatch');
+    try {
+      for (const name of OPERATION_NAMES) {
+        await expect(invoke(name, eventFrom(stranger), 'arg'), name).rejects.toThrow(/Refused/);
+        await expect(invoke(name, eventFrom(win, new fake.FakeWebFrame(pageUrl)), 'arg'), name).rejects.toThrow(/Refused/);
+      }
+      expect(dispatch).not.toHaveBeenCalled();
+    } finally {
+      dispatch.mockRestore();
+    }
+  });
+
   it('answer the manifest to the application page', () => {
     const event = { returnValue: undefined as unknown, ...eventFrom(win) };
     fake.ipcMain.listeners.get('qrv:manifest')!(event);
