@@ -176,15 +176,20 @@ const iso: Form = (v) => typeof v === 'string' && /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2
 const nothing = is(null);
 const list = (item: Form): Form => (v) => Array.isArray(v) && v.every(item);
 const either = (...forms: Form[]): Form => (v) => forms.some((f) => f(v));
-/** Exactly these fields (the optional ones may be absent): no partial record, nothing extra. */
+/**
+ * These fields with their types (the optional ones may be absent): no partial record. Fields the
+ * contract adds later pass; a declared one of the wrong type does not.
+ */
 const record =
   (fields: Record<string, Form>, optional: Record<string, Form> = {}): Form =>
   (v) =>
     isObject(v) &&
     Object.entries(fields).every(([k, f]) => Object.hasOwn(v, k) && f(v[k])) &&
-    Object.keys(v).every((k) => Object.hasOwn(fields, k) || (Object.hasOwn(optional, k) && optional[k](v[k])));
+    Object.entries(optional).every(([k, f]) => !Object.hasOwn(v, k) || f(v[k]));
 
 const failure = record({ ok: is(false), message: text });
+/** What a failed transfer adds for the hover: the engine's text and what kind of failure it was. */
+const networkFailure = { detail: text, network: (v: unknown) => isObject(v) && text(v.kind) };
 const opResult = either(record({ ok: is(true) }), failure);
 const wrapped = (field: string) => either(record({ ok: is(true), [field]: isObject }), failure);
 
@@ -196,8 +201,8 @@ const FORMS: Partial<Record<string, Form>> = {
   bootSplash: record({ ok: bool }),
   getToolsCachePath: text,
   checkToolsStatus: (v) => isObject(v) && Object.keys(v).join() === TOOL_IDS.join() && Object.values(v).every(isObject),
-  downloadTool: either(record({ ok: is(true), toolId: text, path: text }), record({ ok: is(false), toolId: text, message: text })),
-  downloadMissingTools: record({ ok: bool, downloaded: list(text), failed: list(record({ id: text, message: text })) }),
+  downloadTool: either(record({ ok: is(true), toolId: text, path: text }), record({ ok: is(false), toolId: text, message: text }, networkFailure)),
+  downloadMissingTools: record({ ok: bool, downloaded: list(text), failed: list(record({ id: text, message: text }, networkFailure)) }),
   launchTool: either(record({ ok: is(true), toolId: text }), record({ ok: is(false), toolId: text, message: text })),
   removeTool: opResult,
   clearToolsCache: record({ ok: bool, removed: list(text) }, { message: text }),
