@@ -1,4 +1,4 @@
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, truncateSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -16,6 +16,7 @@ import {
   fileCheckScript,
   FILE_CHECK_UNREAD,
   fullPathOf,
+  SIGNATURE_MAX_BYTES,
   rowFlags,
   termMatcher,
   type FileFact,
@@ -208,6 +209,9 @@ describe.skipIf(!powerShellAvailable())('the file pass in PowerShell', () => {
     dir = mkdtempSync(path.join(tmpdir(), 'qrv-flags-ps-'));
     mkdirSync(path.join(dir, 'folder'));
     for (const name of ['signed.exe', "it's ‘x’.dll", 'known.exe', 'notes.txt']) writeFileSync(path.join(dir, name), 'MZ');
+    // Sparse: a giant on disk without taking its room.
+    writeFileSync(path.join(dir, 'giant.exe'), '');
+    truncateSync(path.join(dir, 'giant.exe'), SIGNATURE_MAX_BYTES + 1);
   });
   afterAll(() => rmSync(dir, { recursive: true, force: true }));
 
@@ -229,6 +233,7 @@ describe.skipIf(!powerShellAvailable())('the file pass in PowerShell', () => {
           { path: at('missing.exe'), signature: true, known: '' },
           { path: at('folder'), signature: false, known: '' },
           { path: at('notes.txt'), signature: false, known: '' },
+          { path: at('giant.exe'), signature: true, known: '' },
         ]),
       );
       const [answer] = JSON.parse(Buffer.from(first, 'base64').toString('utf8')) as [{ drives: unknown[]; files: Record<string, unknown>[] }];
@@ -242,6 +247,8 @@ describe.skipIf(!powerShellAvailable())('the file pass in PowerShell', () => {
       expect(byName['missing.exe']).toEqual({ path: at('missing.exe'), exists: false });
       expect(byName['folder']).toMatchObject({ exists: true, file: false });
       expect(byName['notes.txt']).toMatchObject({ exists: true, file: true, status: null });
+      expect(byName['giant.exe']).toMatchObject({ exists: true, file: true, status: null });
+      expect(session.calls().filter((c) => c.name === 'Get-AuthenticodeSignature')).toHaveLength(2);
 
       const stamp = String(byName['signed.exe'].stamp);
       const calls = session.calls().filter((c) => c.name === 'Get-AuthenticodeSignature').length;

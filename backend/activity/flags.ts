@@ -17,6 +17,8 @@ export const SIGNATURE_LIMIT = 300;
 /** As for Recent: the paths' literals of one script stay well below Windows' command-line limit. */
 export const FLAG_SCRIPT_PATH_BUDGET = 24_000;
 const CACHE_LIMIT = 20_000;
+/** A larger file is not hashed for its signature: one planted giant must not use up the pass. */
+export const SIGNATURE_MAX_BYTES = 256 * 1024 * 1024;
 
 // ---- paths ------------------------------------------------------------------------------------
 
@@ -188,7 +190,7 @@ export function fileCheckScript(queries: readonly FileQuery[]): string {
     '  if ($qrvItem.PSIsContainer) { $qrvFiles.Add([pscustomobject]@{ path = $qrvPath; exists = $true; file = $false }); continue }',
     "  $qrvStamp = [string]$qrvItem.Length + ':' + [string]$qrvItem.LastWriteTimeUtc.Ticks",
     '  $qrvStatus = $null',
-    "  if ($qrvWant -ne '' -and $qrvWant -ne $qrvStamp) {",
+    `  if ($qrvWant -ne '' -and $qrvWant -ne $qrvStamp -and $qrvItem.Length -le ${SIGNATURE_MAX_BYTES}) {`,
     '    try { $qrvStatus = [string](Get-AuthenticodeSignature -LiteralPath $qrvPath -ErrorAction Stop).Status } catch { $qrvStatus = $null }',
     '  }',
     '  $qrvFiles.Add([pscustomobject]@{ path = $qrvPath; exists = $true; file = $true; stamp = $qrvStamp; status = $qrvStatus })',
