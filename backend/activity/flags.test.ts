@@ -177,9 +177,10 @@ describe('createRowFlagger', () => {
           ],
         }),
     };
-    const out = await createRowFlagger({ runner, clock })([row('C:\\x\\asked.exe')]);
-    expect(out.rows[0].flags).toBeUndefined();
-    expect(out.notes[0]).toMatchObject({ kind: 'unread', text: FILE_CHECK_UNREAD });
+    const out = await createRowFlagger({ runner, clock })([row('C:\\x\\asked.exe'), row('C:\\x\\denied.exe')]);
+    // Neither "deleted" for the file the pass could not read, nor "unsigned" for the unread signature.
+    expect(out.rows.map((r) => r.flags)).toEqual([undefined, undefined]);
+    expect(out.notes).toEqual([{ kind: 'unread', text: FILE_CHECK_UNREAD, detail: 'Файлы не прочитаны: 1' }]);
   });
 
   it('splits a long path list into scripts within the budget, every path once', () => {
@@ -220,6 +221,11 @@ describe.skipIf(!powerShellAvailable())('the file pass in PowerShell', () => {
     const session = powerShellSession([
       { name: 'Get-CimInstance', returns: [{ DeviceID: 'c:', DriveType: 3 }, { DeviceID: 'E:', DriveType: 2 }] },
       {
+        name: 'Get-Item',
+        cases: [{ when: '*denied*', body: "throw [System.UnauthorizedAccessException]::new('Access to the path is denied.')" }],
+        body: 'Microsoft.PowerShell.Management\\Get-Item @args',
+      },
+      {
         name: 'Get-AuthenticodeSignature',
         cases: [{ when: '*signed.exe*', returns: { Status: 'Valid', StatusMessage: 'Signature verified.' } }],
         returns: { Status: 'NotSigned' },
@@ -234,6 +240,7 @@ describe.skipIf(!powerShellAvailable())('the file pass in PowerShell', () => {
           { path: at('folder'), signature: false, known: '' },
           { path: at('notes.txt'), signature: false, known: '' },
           { path: at('giant.exe'), signature: true, known: '' },
+          { path: at('denied.exe'), signature: true, known: '' },
         ]),
       );
       const [answer] = JSON.parse(Buffer.from(first, 'base64').toString('utf8')) as [{ drives: unknown[]; files: Record<string, unknown>[] }];
@@ -248,6 +255,8 @@ describe.skipIf(!powerShellAvailable())('the file pass in PowerShell', () => {
       expect(byName['folder']).toMatchObject({ exists: true, file: false });
       expect(byName['notes.txt']).toMatchObject({ exists: true, file: true, status: null });
       expect(byName['giant.exe']).toMatchObject({ exists: true, file: true, status: null });
+      // Denied is not missing: no answer at all for it.
+      expect(byName['denied.exe']).toBeUndefined();
       expect(session.calls().filter((c) => c.name === 'Get-AuthenticodeSignature')).toHaveLength(2);
 
       const stamp = String(byName['signed.exe'].stamp);

@@ -185,8 +185,10 @@ export function fileCheckScript(queries: readonly FileQuery[]): string {
     '  $qrvWant = [string]$qrvKnown[$qrvI]',
     '  if ($qrvPath.Length -ge 2 -and $qrvNetwork.ContainsKey($qrvPath.Substring(0, 2).ToUpperInvariant())) { continue }',
     '  $qrvItem = $null',
-    '  try { $qrvItem = Get-Item -LiteralPath $qrvPath -Force -ErrorAction Stop } catch { $qrvItem = $null }',
-    '  if ($null -eq $qrvItem) { $qrvFiles.Add([pscustomobject]@{ path = $qrvPath; exists = $false }); continue }',
+    '  $qrvMissing = $false',
+    // Only "not found" is a missing file; a denied or failed read says nothing about it.
+    '  try { $qrvItem = Get-Item -LiteralPath $qrvPath -Force -ErrorAction Stop } catch { $qrvMissing = $_.Exception -is [System.Management.Automation.ItemNotFoundException] }',
+    '  if ($null -eq $qrvItem) { if ($qrvMissing) { $qrvFiles.Add([pscustomobject]@{ path = $qrvPath; exists = $false }) }; continue }',
     '  if ($qrvItem.PSIsContainer) { $qrvFiles.Add([pscustomobject]@{ path = $qrvPath; exists = $true; file = $false }); continue }',
     "  $qrvStamp = [string]$qrvItem.Length + ':' + [string]$qrvItem.LastWriteTimeUtc.Ticks",
     '  $qrvStatus = $null',
@@ -282,6 +284,7 @@ export function createRowFlagger({ runner, clock, folders = {} }: RowFlaggerDeps
     const deadline = clock.now() + FLAG_TIMEOUT_MS;
     let drivesRead = false;
     let unreadSignatures = 0;
+    let unreadFiles = 0;
     for (const batch of queries.length > 0 ? fileCheckBatches(queries) : []) {
       const remaining = deadline - clock.now();
       if (remaining <= 0) {
@@ -310,10 +313,17 @@ export function createRowFlagger({ runner, clock, folders = {} }: RowFlaggerDeps
           }
           files.set(key, fact);
         }
+        // A path the pass skipped (a network drive) or could not read stays without a claim.
+        for (const q of batch) {
+          const full = fullPathOf(q.path);
+          const onShare = full !== null && !full.network && drives.get(full.drive) === DRIVE_NETWORK;
+          if (!files.has(factKey(q.path)) && !onShare) unreadFiles++;
+        }
       } catch (err) {
         failure = messageOf(err);
       }
     }
+    if (failure === null && unreadFiles > 0) failure = `Файлы не прочитаны: ${unreadFiles}`;
     if (failure === null && unreadSignatures > 0) failure = `Подписи ${unreadSignatures} файлов не прочитаны`;
     if (failure === null && queries.length > 0 && !drivesRead) failure = 'Типы дисков не прочитаны';
     const facts: FlagFacts = { files, drives, tempPrefixes, downloadPrefixes, matcher };
