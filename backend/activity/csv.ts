@@ -4,10 +4,9 @@
 import type { ExportResult, ExportRow } from '../../contract/activity.js';
 import type { RequestContext } from '../core/context.js';
 import { messageOf } from '../core/errors.js';
-import { createExportSaver } from '../core/exportFile.js';
+import { createExportSaver, datedFileName } from '../core/exportFile.js';
 import { textOf } from '../core/operations.js';
 import type { Clock, Platform } from '../core/platform.js';
-import { pad } from './rows.js';
 
 export const INVALID_EXPORT = 'Некорректные данные для экспорта';
 
@@ -63,8 +62,7 @@ export function exportRowsOf(raw: readonly unknown[]): ExportRow[] | null {
 }
 
 export function exportFileName(ms: number): string {
-  const d = new Date(ms);
-  return `qorva-activity-${d.getFullYear()}${pad(d.getMonth() + 1)}${pad(d.getDate())}-${pad(d.getHours())}${pad(d.getMinutes())}.csv`;
+  return datedFileName('qorva-activity', 'csv', ms);
 }
 
 export interface CsvExportDeps {

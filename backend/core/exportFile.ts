@@ -15,6 +15,13 @@ export const NO_FREE_NAME = 'Не удалось выбрать свободно
 const NUMBERED_NAMES = 10_000;
 const RANDOM_NAMES = 5;
 
+/** "{prefix}-YYYYMMDD-HHMM.{ext}" in local time. */
+export function datedFileName(prefix: string, ext: string, ms: number): string {
+  const d = new Date(ms);
+  const p = (n: number) => String(n).padStart(2, '0');
+  return `${prefix}-${d.getFullYear()}${p(d.getMonth() + 1)}${p(d.getDate())}-${p(d.getHours())}${p(d.getMinutes())}.${ext}`;
+}
+
 export interface ExportFile {
   /** The proposed name, e.g. "qorva-report-20260105-0907.html". */
   fileName: string;

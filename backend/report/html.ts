@@ -94,12 +94,25 @@ function systemSection(info: SystemInfo | null): string {
   return `<table class="kv"><tbody>${rows.join('')}</tbody></table>`;
 }
 
+/** Local "DD.MM.YYYY HH:MM". */
+function shown(ms: number): string {
+  const d = new Date(ms);
+  const p = (n: number) => String(n).padStart(2, '0');
+  return `${p(d.getDate())}.${p(d.getMonth() + 1)}.${d.getFullYear()} ${p(d.getHours())}:${p(d.getMinutes())}`;
+}
+
+/** An ISO moment as local time; a text that is not one stays as it is. */
+function shownIso(text: string): string {
+  const ms = Date.parse(text);
+  return Number.isNaN(ms) ? text : shown(ms);
+}
+
 const STATUS_ROWS: readonly [string, StatusProbe | null, (s: AppStatus) => string][] = [
   ['Сервер проверок (CDN)', null, (s) => (s.online ? 'Доступен' : 'Недоступен')],
   ['Мониторы', 'monitors', (s) => String(s.monitors)],
   ['Права администратора', 'elevated', (s) => (s.elevated ? 'Есть' : 'Нет')],
   ['Программы записи', 'recordingApps', (s) => (s.recordingApps.length > 0 ? s.recordingApps.join(', ') : 'Не запущены')],
-  ['Античит FACEIT', 'faceitAc', (s) => (s.faceitAc.running ? `Запущен${s.faceitAc.startedAt ? ` с ${s.faceitAc.startedAt}` : ''}` : 'Не запущен')],
+  ['Античит FACEIT', 'faceitAc', (s) => (s.faceitAc.running ? `Запущен${s.faceitAc.startedAt ? ` с ${shownIso(s.faceitAc.startedAt)}` : ''}` : 'Не запущен')],
 ];
 
 function statusSection(status: AppStatus | null): string {
@@ -142,9 +155,9 @@ function notesSection(notes: readonly ActivityNote[]): string {
   if (notes.length === 0) return '<p class="empty">Нет</p>';
   const body = notes.map(
     (n) =>
-      `<tr class="${n.kind === 'wipe' ? 'tone-bad' : n.kind === 'unread' ? 'tone-unknown' : ''}">${cell(NOTE_LABELS[n.kind] ?? n.kind)}${cell(n.text)}${cell(n.detail ?? '')}${cell(n.at ?? '')}</tr>`,
+      `<tr class="${n.kind === 'wipe' ? 'tone-bad' : n.kind === 'unread' ? 'tone-unknown' : ''}">${cell(NOTE_LABELS[n.kind] ?? n.kind)}${cell(n.text)}${cell(n.detail ?? '')}${cell(n.at ? shownIso(n.at) : '')}</tr>`,
   );
-  return table(['Вид', 'Текст', 'Подробности', 'Время (UTC)'], body);
+  return table(['Вид', 'Текст', 'Подробности', 'Время'], body);
 }
 
 function rowsTable(rows: readonly ActivityRow[]): string {
@@ -156,12 +169,6 @@ function rowsTable(rows: readonly ActivityRow[]): string {
   return table(['Время', 'Файл', 'Признаки', 'Тип', 'Действие', 'Источник', 'Путь'], body, 'rows');
 }
 
-/** Local "DD.MM.YYYY HH:MM". */
-function shown(ms: number): string {
-  const d = new Date(ms);
-  const p = (n: number) => String(n).padStart(2, '0');
-  return `${p(d.getDate())}.${p(d.getMonth() + 1)}.${d.getFullYear()} ${p(d.getHours())}:${p(d.getMinutes())}`;
-}
 
 export function reportHtml(input: ReportInput, createdAt: number, siteLabel: string): string {
   const flagged = input.rows.filter((r) => (r.flags?.length ?? 0) > 0);

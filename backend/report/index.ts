@@ -4,7 +4,7 @@ import type { ExportResult } from '../../contract/activity.js';
 import type { ReportInput } from '../../contract/report.js';
 import type { ArgCheck, OperationEntry } from '../core/operations.js';
 import { operation } from '../core/operations.js';
-import { createExportSaver } from '../core/exportFile.js';
+import { createExportSaver, datedFileName } from '../core/exportFile.js';
 import type { Clock, Platform } from '../core/platform.js';
 import type { Settings } from '../core/settingsDefaults.js';
 import { reportHtml } from './html.js';
@@ -22,11 +22,8 @@ export interface Report {
   operations: readonly OperationEntry[];
 }
 
-const pad = (n: number) => String(n).padStart(2, '0');
-
 export function reportFileName(ms: number): string {
-  const d = new Date(ms);
-  return `qorva-report-${d.getFullYear()}${pad(d.getMonth() + 1)}${pad(d.getDate())}-${pad(d.getHours())}${pad(d.getMinutes())}.html`;
+  return datedFileName('qorva-report', 'html', ms);
 }
 
 export function createReport({ platform, clock, settings }: ReportDeps): Report {
