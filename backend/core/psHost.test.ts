@@ -92,6 +92,27 @@ describe('PowerShell host over a scripted host', () => {
     expect(logged).toHaveLength(1);
   });
 
+  it('a host that never comes up costs no script: those waiting run alone once it is given up', async () => {
+    // A host whose loop cannot be compiled (a locked-down PC) ends before it is ready.
+    let starts = 0;
+    platform.processes.spawnPiped = () => {
+      starts++;
+      return {
+        write: () => {},
+        onStdout: () => {},
+        onExit: (handler) => queueMicrotask(() => handler(1, undefined, 'Add-Type: compilation is not allowed')),
+        kill: () => {},
+      };
+    };
+    platform.processes.on('powershell.exe', { stdoutText: 'alone' });
+    await expect(Promise.all([runner.psUtf8('1'), runner.psUtf8('2')])).resolves.toEqual(['alone', 'alone']);
+    expect(starts).toBe(PS_HOST_MAX_RESTARTS + 1);
+    expect(platform.processes.calls).toHaveLength(2);
+    expect(logged).toHaveLength(1);
+    await expect(runner.psUtf8('3')).resolves.toBe('alone');
+    expect(starts).toBe(PS_HOST_MAX_RESTARTS + 1);
+  });
+
   it('restarts spread over more than a minute keep the host', async () => {
     platform.processes.on('powershell.exe', { stdoutText: 'done' });
     for (let i = 0; i < 6; i++) {

@@ -191,11 +191,8 @@ export function createPowerShellHost(deps: PowerShellHostDeps): PowerShellHost {
       finish(job, job.late ? timedOut() : { code: null, stdout: EMPTY, stderr, timedOut: false, ...(startError ? { startError } : {}) });
     }
     inst.jobs.clear();
-    // Scripts still waiting go to the next host, or run alone when there is none to be had.
-    if (queue.length) {
-      ensureInstance();
-      if (!current && !givenUp) for (const job of queue.splice(0)) finish(job, null);
-    }
+    // Scripts still waiting go to the next host (or, once it is given up, run alone).
+    if (queue.length) ensureInstance();
   }
 
   function pump(): void {
