@@ -120,22 +120,30 @@ async function main(): Promise<void> {
     console.log(`  floor: ${FLOOR_MS} ms (700 ms splash + 760 ms hand-over)`);
     console.log(`  ratio: ${(ms / FLOOR_MS).toFixed(3)}  (aim ≤ 1.15)`);
 
-    // Idle: the shell is up, its entry is over and the first polls have run.
+    // Idle is measured on a window that booted once, as a player's does: a page of its own in a
+    // fresh browser context (a renderer of its own), not the one reloaded above, whose renderer
+    // still collects what the earlier loads left. The shell is up, its entry is over and the
+    // first polls have run.
+    const context = await app.browser.newContext({ viewport: { width: 1280, height: 800 } });
+    const shell = await context.newPage();
+    await shell.goto(app.url);
+    await shell.waitForSelector('.shell .title-bar');
+    await page.close();
     await sleep(3000);
-    const cdp = await page.context().newCDPSession(page);
+    const cdp = await shell.context().newCDPSession(shell);
     await cdp.send('Performance.enable');
     const focused = await idleShare(cdp);
 
     await cdp.send('Emulation.setFocusEmulationEnabled', { enabled: false });
-    const blank = await page.context().newPage();
+    const blank = await shell.context().newPage();
     await blank.bringToFront();
-    await page.waitForFunction(() => !document.hasFocus());
+    await shell.waitForFunction(() => !document.hasFocus());
     await sleep(500);
     const unfocused = await idleShare(cdp);
 
     // The same, with the page told it is hidden (as a minimized window is): the dock stops polling.
     // As text: the loader that runs this file would wrap an inner function in a helper the page lacks.
-    await page.evaluate(
+    await shell.evaluate(
       `Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => 'hidden' });
        document.dispatchEvent(new Event('visibilitychange'));`,
     );
@@ -143,7 +151,7 @@ async function main(): Promise<void> {
     const hidden = await idleShare(cdp);
 
     // The reference: the same browser with a blank page alone.
-    await page.close();
+    await shell.close();
     await sleep(1000);
     const reference = await idleShare(null);
 
@@ -156,6 +164,7 @@ async function main(): Promise<void> {
     console.log(`  blank page alone: browser tree ${pct(reference.tree)}`);
     console.log(`  ratio unfocused ÷ blank page: ${(unfocused.tree / Math.max(reference.tree, 0.0001)).toFixed(2)}`);
     await blank.close();
+    await context.close();
   } finally {
     await app.close();
     await closeBrowser();
