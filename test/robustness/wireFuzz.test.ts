@@ -192,6 +192,12 @@ const failure = record({ ok: is(false), message: text });
 const networkFailure = { detail: text, network: (v: unknown) => isObject(v) && text(v.kind) };
 const opResult = either(record({ ok: is(true) }), failure);
 const wrapped = (field: string) => either(record({ ok: is(true), [field]: isObject }), failure);
+/** A file written where the user chose, declined, or not written with the reason. */
+const exportForm = either(
+  record({ ok: is(true), canceled: is(false), path: text }),
+  record({ ok: is(false), canceled: is(true), path: nothing }),
+  record({ ok: is(false), canceled: is(false), path: nothing, message: text }),
+);
 
 const FORMS: Partial<Record<string, Form>> = {
   minimize: nothing,
@@ -222,11 +228,8 @@ const FORMS: Partial<Record<string, Form>> = {
     record({ ok: is(true), rows: list(isObject), scannedAt: iso, notes: list(isObject) }, { message: text }),
     record({ ok: is(false), rows: list(() => false), scannedAt: iso, message: text }),
   ),
-  exportActivityCsv: either(
-    record({ ok: is(true), canceled: is(false), path: text }),
-    record({ ok: is(false), canceled: is(true), path: nothing }),
-    record({ ok: is(false), canceled: is(false), path: nothing, message: text }),
-  ),
+  exportActivityCsv: exportForm,
+  saveReport: exportForm,
   getAppStatus: wrapped('status'),
   relaunchAsAdmin: record({ ok: bool }, { message: text }),
 };
