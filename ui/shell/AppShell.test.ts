@@ -1,6 +1,7 @@
 import { flushPromises } from '@vue/test-utils';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Deferred, FakeBridge } from '../../test/support/fakeBridge.js';
+import { createMemoryHistory, createRouter } from 'vue-router';
 import { freshPage, mountPage } from '../../test/support/mountPage.js';
 import { useBootStore } from '../stores/boot.js';
 import AppShell from './AppShell.vue';
@@ -103,5 +104,50 @@ describe('AppShell hand-over', () => {
     expect(fake.argsOf('bootSplash')).toEqual([true, true]);
     expect(wrapper.find('.shell').exists()).toBe(false);
     expect(wrapper.find('.splash').classes()).not.toContain('splash--leaving');
+  });
+});
+
+describe('AppShell frame', () => {
+  async function shown() {
+    fake.on('bootSplash', () => ({ ok: true }));
+    const boot = useBootStore();
+    boot.run = vi.fn(() => Promise.resolve());
+    const screen = { template: '<p>screen</p>' };
+    const router = createRouter({
+      history: createMemoryHistory(),
+      routes: ['/', '/accounts', '/activity'].map((path) => ({ path, component: screen })),
+    });
+    await router.push('/');
+    const wrapper = mountPage(AppShell, { router, attach: true, stubs: { TitleBar: true, Sidebar: true } });
+    await flushPromises();
+    boot.booting = false;
+    await vi.advanceTimersByTimeAsync(1000);
+    return { router, wrapper };
+  }
+
+  it('each route change shows the new screen from its top', async () => {
+    const { router, wrapper } = await shown();
+    const main = wrapper.find<HTMLElement>('main').element;
+    for (const path of ['/accounts', '/activity', '/']) {
+      main.scrollTop = 420;
+      await router.push(path);
+      expect(main.scrollTop).toBe(0);
+    }
+    // The same screen again (a query, the same hash) keeps the place.
+    main.scrollTop = 420;
+    await router.push('/?x=1');
+    expect(main.scrollTop).toBe(420);
+    wrapper.unmount();
+  });
+
+  it('the first Tab stop is the skip link, which hands the focus to the main area', async () => {
+    const { wrapper } = await shown();
+    const focusable = wrapper.element.querySelectorAll<HTMLElement>('a[href], button, input, [tabindex="0"]');
+    const link = focusable[0];
+    expect(link.textContent).toBe('К содержимому');
+    link.click();
+    expect(document.activeElement).toBe(wrapper.find('main').element);
+    expect(wrapper.find('main').attributes('tabindex')).toBe('-1');
+    wrapper.unmount();
   });
 });

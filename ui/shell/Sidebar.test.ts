@@ -148,6 +148,8 @@ describe('status dock', () => {
     expect(sub(wrapper, 'rights').text()).toBe('Всё хорошо');
     expect(sub(wrapper, 'monitors').text()).toBe('3');
     expect(sub(wrapper, 'recording').text()).toBe('Возможно идёт запись: OBS Studio, Bandicam');
+    // The row shows two lines at most; the hover names every program.
+    expect(sub(wrapper, 'recording').attributes('title')).toBe('Возможно идёт запись: OBS Studio, Bandicam');
     expect(row(wrapper, 'recording').find('.dock-row__pic--pulse').exists()).toBe(true);
     expect(wrapper.find('.promo__badge').text()).toBe('Онлайн');
   });

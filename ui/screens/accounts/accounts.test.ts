@@ -117,6 +117,43 @@ describe('AccountsView', () => {
     expect(w.find('[data-test="current-name"]').text()).toBe('Player 1');
   });
 
+  it('puts accounts with VAC, an active ban or an active mute first in the history, each row with its last login', async () => {
+    const login = (n: number) => Math.floor(new Date(2026, 2, 12, 18, 40 + n).getTime() / 1000);
+    const lifted = { bans: [rec('01.01.2025', false)] };
+    const w = await show([
+      account(1, { mostRecent: true }),
+      account(2, { timestamp: login(0) }),
+      account(3, { timestamp: login(1) }, { mutes: [rec('02.02.2026', true)] }),
+      account(4, { timestamp: 0 }, lifted),
+      account(5, { timestamp: login(2) }, { bans: [rec('03.03.2026', true)] }),
+      // Steam says nothing about VAC without a profile: not put first on a guess.
+      account(6, { steam: undefined, timestamp: 1e15 }),
+    ]);
+    const vac = account(7, { timestamp: login(3) });
+    vac.steam = { ...vac.steam!, vacBanned: true };
+    fake.on('getAccountsSnapshot', () => ({
+      ok: true,
+      fromCache: false,
+      fromFile: false,
+      steamPath: 'C:\\Steam',
+      updatedAt: 2,
+      accounts: [account(1, { mostRecent: true }), account(2, { timestamp: login(0) }), vac, account(3, { timestamp: login(1) }, { mutes: [rec('02.02.2026', true)] })],
+    }));
+    // The snapshot's order inside each group; a lifted ban alone is no reason to go first.
+    expect(historyIds(w)).toEqual([ID(3), ID(5), ID(2), ID(4), ID(6)]);
+    const logins = () =>
+      w.findAll('.row').map((r) => {
+        const mark = r.find('[data-test="last-login"]');
+        return mark.exists() ? mark.text() : null;
+      });
+    // No stamp, or one no Steam wrote (year 31 690): no login shown rather than a made-up date.
+    expect(logins()).toEqual(['вход 12.03.2026 18:41', 'вход 12.03.2026 18:42', 'вход 12.03.2026 18:40', null, null]);
+
+    await w.find('[data-test="refresh"]').trigger('click');
+    await flush();
+    expect(historyIds(w)).toEqual([ID(7), ID(3), ID(2)]);
+  });
+
   it('copies a SteamID64; a second copy within 1400 ms moves the mark and restarts its time', async () => {
     vi.useFakeTimers();
     const w = await show([account(1, { mostRecent: true }), account(2)]);

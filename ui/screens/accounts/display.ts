@@ -2,6 +2,7 @@
 
 import type { BlockKind, BlockRecord, SteamAccount } from '../../../contract/accounts.js';
 import { UNKNOWN_TEXT } from '../../../contract/common.js';
+import { displayDate } from '../../format.js';
 
 /** The `tone--*` modifier of a value: unknown for what could not be checked. */
 export type Tone = 'good' | 'warn' | 'bad' | 'unknown';
@@ -88,4 +89,25 @@ export function matchesSearch(account: SteamAccount, query: string): boolean {
     account.accountName.toLowerCase().includes(q) ||
     (account.steam?.personaName.toLowerCase().includes(q) ?? false)
   );
+}
+
+/** What the admin must see first: a VAC ban, an active community ban or mute. */
+export function needsAttention(account: SteamAccount): boolean {
+  return account.steam?.vacBanned === true || hasActiveBlock(account);
+}
+
+/** The history with the accounts that need attention first; each group keeps its order. */
+export function attentionFirst(accounts: readonly SteamAccount[]): SteamAccount[] {
+  return [...accounts.filter(needsAttention), ...accounts.filter((a) => !needsAttention(a))];
+}
+
+// Steam writes the stamp in seconds; anything outside these years is a broken or edited file.
+const LOGIN_FROM_S = Date.UTC(2003, 0, 1) / 1000;
+const LOGIN_UNTIL_S = Date.UTC(2100, 0, 1) / 1000;
+
+/** "вход 12.03.2026 18:40" from the login file's stamp, local time; null when there is none to trust. */
+export function lastLoginText(account: Pick<SteamAccount, 'timestamp'>): string | null {
+  const s = account.timestamp;
+  if (!Number.isFinite(s) || s < LOGIN_FROM_S || s >= LOGIN_UNTIL_S) return null;
+  return `вход ${displayDate(new Date(s * 1000))}`;
 }
