@@ -127,7 +127,7 @@ describe('AppShell frame', () => {
 
   it('each route change shows the new screen from its top', async () => {
     const { router, wrapper } = await shown();
-    const main = wrapper.find<HTMLElement>('main').element;
+    const main = wrapper.find('main').element as HTMLElement;
     for (const path of ['/accounts', '/activity', '/']) {
       main.scrollTop = 420;
       await router.push(path);

@@ -341,8 +341,11 @@ describe('open path and export', () => {
     await flush();
     await nextTick();
     expect(w.find('[data-test="export-note"]').text()).toBe('Сохранено: C:\\Users\\p\\Downloads\\qorva-activity-20260201-1000.csv');
-    expect(w.find('[data-test="export-note"]').classes()).toContain('banner--success');
+    expect(w.find('[data-test="export-note"]').classes()).toContain('toast--success');
     expect(w.find('[data-test="csv"] [data-glyph="loader"]').exists()).toBe(false);
+    // a note over the table, not a banner above it that pushes the rows down
+    expect(w.find('.activity__table [data-test="export-note"]').exists()).toBe(true);
+    expect(w.findAll('.banner')).toHaveLength(0);
 
     // a refused export says so in the error style, never in the colour of a saved file
     fake.on('exportActivityCsv', () => ({ ok: false, canceled: false, path: null, message: 'EACCES: permission denied' }));
@@ -350,9 +353,12 @@ describe('open path and export', () => {
     await flush();
     const refused = w.find('[data-test="export-note"]');
     expect(refused.text()).toBe('EACCES: permission denied');
-    expect(refused.classes()).toContain('banner--error');
-    expect(refused.classes()).not.toContain('banner--success');
+    expect(refused.classes()).toContain('toast--error');
+    expect(refused.classes()).not.toContain('toast--success');
     expect(refused.attributes('role')).toBe('alert');
+    // it stays until the next export, or until it is put away
+    await w.find('[data-test="export-note-close"]').trigger('click');
+    expect(w.find('[data-test="export-note"]').exists()).toBe(false);
 
     // a declined export clears the old note and shows nothing
     fake.on('exportActivityCsv', () => ({ ok: false, canceled: true, path: null }));
@@ -486,13 +492,93 @@ describe('column widths', () => {
 
   it('leaving during a drag restores cursor and selection', () => {
     const w = mount(ActivityTable, { props: { rows: [], highlightedId: null }, attachTo: document.body });
-    const el = w.find(`[aria-label="Изменить ширину: ${COLS[4].label}"]`).element as HTMLElement;
+    const el = w.find('[aria-label="Изменить ширину: Время"]').element as HTMLElement;
     el.setPointerCapture = vi.fn();
     el.dispatchEvent(new PointerEvent('pointerdown', { clientX: 10, pointerId: 1, button: 0, bubbles: true }));
     expect(document.body.style.cursor).toBe('col-resize');
     w.unmount();
     expect(document.body.style.cursor).toBe('');
     expect(document.body.style.userSelect).toBe('');
+  });
+});
+
+describe('ActivityTable cells and keys', () => {
+  const clear = (n: number) =>
+    row(n, { name: 'Очистка журнала', action: 'Очистка', source: 'forensic', path: 'Журнал Security очищен пользователем C:\\Users\\p' });
+
+  it('the path column takes what the other columns leave of the box, never less than its minimum', async () => {
+    localStorage.setItem(WIDTHS_KEY, JSON.stringify({ name: 200, path: 600 }));
+    let box = 1000;
+    const own = Object.getOwnPropertyDescriptor(HTMLElement.prototype, 'clientWidth')!;
+    Object.defineProperty(HTMLElement.prototype, 'clientWidth', {
+      configurable: true,
+      get(this: HTMLElement) {
+        return this.classList.contains('activity-table') ? box : 0;
+      },
+    });
+    try {
+      const w = mount(ActivityTable, { props: { rows: [row(1)], highlightedId: null }, attachTo: document.body });
+      await nextTick();
+      const grid = () => w.find('.activity-table__grid').element as HTMLElement;
+      const width = (key: string) => grid().style.getPropertyValue(`--w-${key}`);
+      const others = 200 + 72 + 100 + 110 + 150;
+      // The stored widths hold for the others; the stored path width gives way to the room left.
+      expect([width('name'), width('path'), grid().style.width]).toEqual(['200px', `${1000 - others}px`, '1000px']);
+      // The path header has no handle of its own: its width follows the others'.
+      expect(w.find('[aria-label="Изменить ширину: Путь"]').exists()).toBe(false);
+
+      box = 700;
+      w.unmount();
+      const narrow = mount(ActivityTable, { props: { rows: [row(1)], highlightedId: null }, attachTo: document.body });
+      await nextTick();
+      const g = narrow.find('.activity-table__grid').element as HTMLElement;
+      expect([g.style.getPropertyValue('--w-path'), g.style.width]).toEqual(['140px', `${others + 140}px`]);
+      narrow.unmount();
+    } finally {
+      Object.defineProperty(HTMLElement.prototype, 'clientWidth', own);
+    }
+  });
+
+  it("a log clear's message is text to read, not a path to open", () => {
+    const w = mount(ActivityTable, { props: { rows: [row(1), clear(2)], highlightedId: null } });
+    expect(w.find('.tr[data-id="r2"] .path-link').exists()).toBe(false);
+    expect(w.find('.tr[data-id="r2"] [data-test="message"]').text()).toBe('Журнал Security очищен пользователем C:\\Users\\p');
+    expect(w.find('.tr[data-id="r1"] .path-link').exists()).toBe(true);
+    expect(w.emitted('openPath')).toBeUndefined();
+  });
+
+  it('the paths are one Tab stop; the arrow keys, Home and End move along them past log clears', async () => {
+    const w = mount(ActivityTable, {
+      props: { rows: [row(1), clear(2), row(3), row(4), clear(5)], highlightedId: null },
+      attachTo: document.body,
+    });
+    const stops = () => w.findAll('.path-link').map((b) => b.attributes('tabindex'));
+    const focused = () => (document.activeElement as HTMLElement | null)?.closest('.tr')?.getAttribute('data-id');
+    expect(stops()).toEqual(['0', '-1', '-1']);
+
+    const press = async (key: string) => {
+      document.activeElement!.dispatchEvent(new KeyboardEvent('keydown', { key, bubbles: true, cancelable: true }));
+      await nextTick();
+    };
+    (w.find('.path-link').element as HTMLElement).focus();
+    await press('ArrowDown');
+    expect(focused()).toBe('r3');
+    expect(stops()).toEqual(['-1', '0', '-1']);
+    await press('ArrowDown');
+    await press('ArrowDown');
+    expect(focused()).toBe('r4');
+    await press('Home');
+    expect(focused()).toBe('r1');
+    await press('ArrowUp');
+    expect(focused()).toBe('r1');
+    await press('End');
+    expect(focused()).toBe('r4');
+    expect(stops()).toEqual(['-1', '-1', '0']);
+
+    // A new page with fewer rows: the stop moves back to a path that exists.
+    await w.setProps({ rows: [row(7), row(8)] });
+    expect(stops()).toEqual(['0', '-1']);
+    w.unmount();
   });
 });
 

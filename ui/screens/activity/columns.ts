@@ -20,6 +20,8 @@ export const COLS: readonly Column[] = [
 ];
 
 export const MAX_COL_WIDTH = 720;
+/** The path column: it fills what the others leave, down to its minimum. */
+export const PATH_COL: Column = COLS.find((col) => col.key === 'path')!;
 export const WIDTHS_KEY = 'qrv-activity-col-widths-v1';
 
 export type Widths = Record<ColumnKey, number>;

@@ -45,6 +45,11 @@ export const SOURCE_FILTERS: readonly Option[] = [
 
 export const PAGE_SIZES: readonly Option<number>[] = [12, 25, 50, 100].map((size) => ({ value: size, label: String(size) }));
 
+/** A log clear row: its path field holds the event's message, not a place on disk. */
+export function isLogClear(row: Pick<ActivityRow, 'action'>): boolean {
+  return row.action === 'Очистка';
+}
+
 export function sourceLabel(source: string): string {
   return Object.hasOwn(SOURCE_LABELS, source) ? SOURCE_LABELS[source] : source;
 }
