@@ -142,8 +142,8 @@ describe('AppShell frame', () => {
 
   it('the first Tab stop is the skip link, which hands the focus to the main area', async () => {
     const { wrapper } = await shown();
-    const focusable = wrapper.element.querySelectorAll<HTMLElement>('a[href], button, input, [tabindex="0"]');
-    const link = focusable[0];
+    const root = wrapper.element as HTMLElement;
+    const link = root.querySelector('a[href], button, input, [tabindex="0"]') as HTMLElement;
     expect(link.textContent).toBe('К содержимому');
     link.click();
     expect(document.activeElement).toBe(wrapper.find('main').element);
