@@ -217,8 +217,15 @@ describe('Activity screen over a recorded Windows PC', () => {
     await screenshot(page, 'activity-scrolled');
   });
 
-  it('a dragged column keeps its new width, clamped, and the page remembers it', async () => {
-    const handle = page.getByRole('button', { name: 'Изменить ширину: Путь' });
+  it('a dragged column keeps its new width, clamped, and the page remembers it; the path takes the rest', async () => {
+    const geometry = () =>
+      page.evaluate(() => {
+        const grid = document.querySelector<HTMLElement>('.activity .activity-table__grid')!;
+        const cell = (key: string) => document.querySelector<HTMLElement>(`.activity .tr[data-id] .col--${key}`)!.getBoundingClientRect().width;
+        return { source: cell('source'), path: cell('path'), grid: grid.getBoundingClientRect().width, box: grid.parentElement!.clientWidth };
+      });
+    const before = await geometry();
+    const handle = page.getByRole('button', { name: 'Изменить ширину: Источник' });
     const box = (await handle.boundingBox())!;
     const y = Math.round(box.y + box.height / 2);
     const x = Math.round(box.x + box.width / 2);
@@ -229,14 +236,12 @@ describe('Activity screen over a recorded Windows PC', () => {
     // the whole window shows the resize cursor while dragging
     await expect(page.evaluate(() => document.body.style.cursor)).resolves.toBe('col-resize');
     await page.mouse.up();
-    const width = () =>
-      page.evaluate(() => document.querySelector<HTMLElement>('.activity .activity-table__grid')!.style.getPropertyValue('--w-path'));
-    await expect(width()).resolves.toBe('350px');
     await expect(page.evaluate(() => document.body.style.cursor)).resolves.toBe('');
     const stored = await page.evaluate(() => JSON.parse(localStorage.getItem('qrv-activity-col-widths-v1') ?? '{}'));
-    expect(stored.path).toBe(350);
-    const cellWidth = await page.locator('.activity .tr[data-id] .col--path').first().evaluate((el) => el.getBoundingClientRect().width);
-    expect(cellWidth).toBe(350);
+    expect(stored.source).toBe(210);
+    // The path gave up what the source took, and the table still spans its box exactly.
+    const after = await geometry();
+    expect(after).toEqual({ source: 210, path: before.path - 100, grid: before.box, box: before.box });
 
     // dragging far to the left stops at the column's minimum
     const again = (await handle.boundingBox())!;
@@ -244,7 +249,7 @@ describe('Activity screen over a recorded Windows PC', () => {
     await page.mouse.down();
     await page.mouse.move(Math.round(again.x) - 600, y, { steps: 5 });
     await page.mouse.up();
-    await expect(width()).resolves.toBe('140px');
+    await expect(geometry()).resolves.toMatchObject({ source: 80, path: before.path + 30 });
     await page.evaluate(() => localStorage.removeItem('qrv-activity-col-widths-v1'));
   });
 });
@@ -335,6 +340,11 @@ describe('Activity screen with hostile data', () => {
     await expect(p.locator('.activity [data-test="warning"]').textContent()).resolves.toContain(THREE_NOTES);
     for (const size of SIZES) {
       await p.setViewportSize(size);
+      // The table takes its new width on the next frame.
+      await p.waitForFunction(() => {
+        const grid = document.querySelector<HTMLElement>('.activity .activity-table__grid')!;
+        return grid.style.width === `${grid.parentElement!.clientWidth}px`;
+      });
       // long texts are cut with an ellipsis inside their cell, keep their full text as tooltip, and
       // never push a row higher or a cell wider than its column
       const cut = await p.evaluate(() => {
@@ -347,15 +357,23 @@ describe('Activity screen with hostile data', () => {
           nameCut: name.scrollWidth > name.clientWidth && getComputedStyle(name).textOverflow === 'ellipsis',
           nameTitle: name.title,
           nameWidth: name.getBoundingClientRect().width,
-          pathCut: link.scrollWidth > link.clientWidth && getComputedStyle(link).textOverflow === 'ellipsis',
           pathTitle: link.title,
           pathWidth: row.querySelector<HTMLElement>('.col--path')!.getBoundingClientRect().width,
+          pathText: link.textContent,
+          pathOverflow: link.scrollWidth > link.clientWidth,
           rowWidth: row.scrollWidth,
           gridWidth: grid.getBoundingClientRect().width,
+          boxWidth: grid.parentElement!.clientWidth,
         };
       });
-      expect(cut).toMatchObject({ rowHeight: 36, nameCut: true, nameTitle: LONG_NAME, nameWidth: 160, pathCut: true, pathTitle: LONG_PATH, pathWidth: 250 });
+      expect(cut).toMatchObject({ rowHeight: 36, nameCut: true, nameTitle: LONG_NAME, nameWidth: 160, pathTitle: LONG_PATH });
       expect(cut.rowWidth).toBeLessThanOrEqual(cut.gridWidth);
+      // The table fits its box: no sideways scroll, no empty head space after the last column.
+      expect(cut.gridWidth).toBe(cut.boxWidth);
+      expect(cut.pathWidth).toBe(Math.max(140, cut.boxWidth - (160 + 150 + 72 + 100 + 110 + 150)));
+      // The long path is cut in its middle: its start and its file name stay, and it fits its cell.
+      expect(cut.pathText).toMatch(/^C:\\Users\\.*…\\.*inj\.exe$/);
+      expect(cut.pathOverflow).toBe(false);
       // the pager stays in the window
       const pager = (await p.locator('.activity .pager').boundingBox())!;
       expect(pager.y + pager.height).toBeLessThanOrEqual(size.height);
@@ -364,21 +382,43 @@ describe('Activity screen with hostile data', () => {
     await p.setViewportSize(SIZES[0]);
   });
 
-  it('a refused export reads as a failure beside the other banners', async () => {
+  it('a refused export reads as a failure in a note over the table, which stays where it was', async () => {
+    const tableTop = () => p.locator('.activity .activity-table').evaluate((el) => el.getBoundingClientRect().top);
+    const top = await tableTop();
     await p.locator('.activity [data-test="csv"]').click();
     const note = p.locator('.activity [data-test="export-note"]');
     await note.waitFor();
-    await expect(note.getAttribute('class')).resolves.toContain('banner--error');
+    await expect(note.getAttribute('class')).resolves.toContain('toast--error');
     await expect(note.evaluate((el) => getComputedStyle(el).color)).resolves.not.toMatch(/^rgb\(1\d\d, 2\d\d, 1\d\d\)$/);
     await p.locator('.activity .tr[data-id="row-2"] .path-link').click();
-    await expect(p.locator('.activity [data-test="path-note"]').textContent()).resolves.toBe('Путь не найден на диске');
+    await expect(p.locator('.activity [data-test="path-note"]').textContent()).resolves.toContain('Путь не найден на диске');
+    // Both notes lie inside the table's box, drawn over its rows; the table has not moved.
+    await expect(tableTop()).resolves.toBe(top);
+    const over = await p.evaluate(() => {
+      const table = document.querySelector('.activity .activity-table')!.getBoundingClientRect();
+      return ['export-note', 'path-note'].map((name) => {
+        const el = document.querySelector(`.activity [data-test="${name}"]`)!;
+        const r = el.getBoundingClientRect();
+        const inside = r.top >= table.top && r.bottom <= table.bottom && r.left >= table.left && r.right <= table.right;
+        const hit = document.elementFromPoint(r.left + r.width / 2, r.top + r.height / 2);
+        // No alpha in either form a computed colour takes: "rgba(…, a)" or "color(srgb r g b / a)".
+        const background = getComputedStyle(el).backgroundColor;
+        return { inside, onTop: !!hit && el.contains(hit), opaque: !/rgba|\/|transparent/.test(background) };
+      });
+    });
+    expect(over).toEqual([
+      { inside: true, onTop: true, opaque: true },
+      { inside: true, onTop: true, opaque: true },
+    ]);
     await shoot('review-activity-banners-1040');
 
     // a saved file still shows in the success style
     nextExport = async () => ({ ok: true, canceled: false, path: 'C:\\Users\\Игрок\\Downloads\\qorva-activity.csv' });
     await p.locator('.activity [data-test="csv"]').click();
-    await p.waitForFunction(() => document.querySelector('.activity [data-test="export-note"]')?.classList.contains('banner--success'));
+    await p.waitForFunction(() => document.querySelector('.activity [data-test="export-note"]')?.classList.contains('toast--success'));
     await expect(note.textContent()).resolves.toContain('Сохранено: C:\\Users\\Игрок\\Downloads\\qorva-activity.csv');
+    await p.locator('.activity [data-test="export-note-close"]').click();
+    await note.waitFor({ state: 'detached' });
   });
 
   it('an error, no rows and the loading line', async () => {
@@ -435,12 +475,20 @@ describe('Activity screen with hostile data', () => {
         // below the title bar and above the window's bottom edge
         expect(box.y).toBeGreaterThanOrEqual(42);
         expect(box.y + box.height).toBeLessThanOrEqual(size.height);
+        // Opaque and on top: what lies under the menu, a note or the table, does not show through.
+        const look = await menu.evaluate((el) => {
+          const r = el.getBoundingClientRect();
+          const points = [0.2, 0.5, 0.8].map((f) => document.elementFromPoint(r.left + r.width / 2, r.top + r.height * f));
+          return { background: getComputedStyle(el).backgroundColor, onTop: points.every((hit) => !!hit && el.contains(hit)) };
+        });
+        expect(look).toEqual({ background: 'rgb(20, 18, 19)', onTop: true });
         if (size === SIZES[0]) await shoot(`review-activity-open-${select}-1040`);
         await p.keyboard.press('Escape');
         await menu.waitFor({ state: 'detached' });
       }
     }
     await p.setViewportSize(SIZES[0]);
+    await p.locator('.activity [data-test="export-note-close"]').click();
     await relist({ ok: true, rows: hostileRows(2500), scannedAt: new Date().toISOString(), message: THREE_NOTES });
   });
 
@@ -449,13 +497,14 @@ describe('Activity screen with hostile data', () => {
     await p.locator('.activity [data-test="refresh"]').focus();
     await p.keyboard.press('Shift+Tab');
     const stops: { what: string; ring: string; clipped: boolean }[] = [];
-    for (let i = 0; i < 36; i++) {
+    for (let i = 0; i < 12; i++) {
       stops.push(
         await p.evaluate(() => {
           const el = document.activeElement as HTMLElement;
           const style = getComputedStyle(el);
-          const own = el.classList.contains('search-field__input') ? el.closest<HTMLElement>('.search-field')! : el;
-          const ring = el.classList.contains('search-field__input') ? getComputedStyle(own).borderColor : `${style.outlineStyle} ${style.outlineColor}`;
+          // The search input's ring is drawn by its pill, as wide as a button's.
+          const own = getComputedStyle(el.classList.contains('search-field__input') ? el.closest<HTMLElement>('.search-field')! : el);
+          const ring = `${own.outlineStyle} ${own.outlineColor}`;
           // the ring must not be cut by the table cell around the element
           const cell = el.closest<HTMLElement>('.td');
           let clipped = false;
@@ -472,13 +521,25 @@ describe('Activity screen with hostile data', () => {
       if ([0, 3, 4, 8].includes(i)) await shoot(`review-activity-focus-${i}-1040`);
       await p.keyboard.press('Tab');
     }
-    // The session start is not known on this PC: its toggle is off and no Tab stop.
-    expect(stops.slice(0, 9).map((s) => s.what)).toEqual(['cs2', 'refresh', 'csv', 'search-field__input', 'kind', 'action', 'source', 'page-size', 'flagged-only']);
-    expect(stops.slice(9, 34).every((s) => s.what === 'path-link')).toBe(true);
-    expect(stops[34].what).toBe('page');
-    for (const stop of stops.filter((s) => s.what !== 'search-field__input')) {
+    // The session start is not known on this PC: its toggle is off and no Tab stop. The 25 paths
+    // are one stop; the pager follows.
+    expect(stops.map((s) => s.what)).toEqual([
+      'cs2', 'refresh', 'csv', 'search-field__input', 'kind', 'action', 'source', 'page-size', 'flagged-only', 'path-link', 'page', 'page',
+    ]);
+    for (const stop of stops) {
       expect(stop).toEqual({ what: stop.what, ring: 'solid rgb(232, 54, 54)', clipped: false });
     }
+    // Inside the table the arrow keys walk the paths, the page scrolling along.
+    for (let i = 0; i < 3; i++) await p.keyboard.press('Shift+Tab');
+    const focusedRow = () => p.evaluate(() => document.activeElement?.closest<HTMLElement>('.tr')?.dataset.id);
+    await expect(focusedRow()).resolves.toBe('row-0');
+    await p.keyboard.press('ArrowDown');
+    await p.keyboard.press('ArrowDown');
+    await expect(focusedRow()).resolves.toBe('row-2');
+    await p.keyboard.press('End');
+    await expect(focusedRow()).resolves.toBe('row-24');
+    await shoot('review-activity-focus-path-1040');
+    await p.keyboard.press('Home');
 
     // an open menu does not stay behind when Tab moves on
     await p.locator('.activity [data-test="kind"] .dark-select__trigger').focus();
@@ -499,7 +560,7 @@ describe('Activity screen with hostile data', () => {
     await expect(p.locator('.activity [data-test="action"] .dark-select__value').textContent()).resolves.toBe('Все действия');
   });
 
-  it('a column dragged wide with the pointer', async () => {
+  it('a column dragged wide with the pointer; the name stays in view while the table scrolls sideways', async () => {
     const handle = p.getByRole('button', { name: 'Изменить ширину: Файл' });
     const box = (await handle.boundingBox())!;
     const y = Math.round(box.y + box.height / 2);
@@ -511,6 +572,29 @@ describe('Activity screen with hostile data', () => {
     await p.mouse.up();
     const name = p.locator('.activity .tr[data-id="row-0"] .col--name');
     await expect(name.evaluate((el) => el.getBoundingClientRect().width)).resolves.toBe(460);
-    await p.evaluate(() => localStorage.removeItem('qrv-activity-col-widths-v1'));
+
+    // Too wide for the box now: scrolled sideways, the name cells and their head stay at the left edge.
+    const sideways = await p.evaluate(() => {
+      const table = document.querySelector<HTMLElement>('.activity .activity-table')!;
+      table.scrollLeft = 200;
+      const left = table.getBoundingClientRect().left;
+      const cell = document.querySelector('.activity .tr[data-id="row-0"] .col--name')!.getBoundingClientRect();
+      const head = document.querySelector('.activity .th.col--name')!.getBoundingClientRect();
+      const kind = document.querySelector('.activity .tr[data-id="row-0"] .col--kind')!.getBoundingClientRect();
+      const hit = document.elementFromPoint(cell.left + 20, cell.top + cell.height / 2);
+      return {
+        scrolled: table.scrollLeft,
+        cell: Math.round(cell.left - left),
+        head: Math.round(head.left - left),
+        nameOnTop: !!hit?.closest('.col--name'),
+        kindMoved: kind.left - left < 460,
+      };
+    });
+    expect(sideways).toEqual({ scrolled: 200, cell: 1, head: 1, nameOnTop: true, kindMoved: true });
+    await shoot('review-activity-sideways-1040');
+    await p.evaluate(() => {
+      document.querySelector<HTMLElement>('.activity .activity-table')!.scrollLeft = 0;
+      localStorage.removeItem('qrv-activity-col-widths-v1');
+    });
   });
 });

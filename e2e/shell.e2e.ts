@@ -150,6 +150,70 @@ describe('app shell', () => {
     await page.waitForFunction(() => location.hash === '#/');
   });
 
+  it('the sidebar keeps the four status rows in view down to 680 px, the promo panel giving up room first', async () => {
+    const look = () =>
+      page.evaluate(() => {
+        const foot = document.querySelector<HTMLElement>('.sidebar__foot')!;
+        const band = foot.getBoundingClientRect();
+        const inView = (el: Element) => {
+          const r = el.getBoundingClientRect();
+          return r.height > 0 && r.top >= band.top - 0.5 && r.bottom <= band.bottom + 0.5 && r.bottom <= innerHeight;
+        };
+        const promo = document.querySelector('.promo')!;
+        const buttons = [...promo.querySelectorAll('button')];
+        return {
+          rows: [...document.querySelectorAll('.dock-row')].map(inView),
+          buttons: buttons.map(inView),
+          subtitle: getComputedStyle(promo.querySelector('.promo__support-sub')!).display !== 'none',
+          scrolls: foot.scrollHeight > foot.clientHeight,
+        };
+      });
+    for (const size of [
+      { width: 1280, height: 800 },
+      { width: 1040, height: 680 },
+      { width: 1040, height: 600 },
+    ]) {
+      await page.setViewportSize(size);
+      const seen = await look();
+      expect(seen.rows, `${size.height}`).toEqual([true, true, true, true]);
+      // Support, VK and Telegram stay reachable without scrolling as long as the window allows.
+      if (size.height >= 680) expect(seen.buttons, `${size.height}`).toEqual([true, true, true]);
+      if (size.height >= 680) expect(seen.scrolls, `${size.height}`).toBe(false);
+      await screenshot(page, `shell-sidebar-${size.width}x${size.height}`);
+    }
+    await page.setViewportSize({ width: 1280, height: 800 });
+  });
+
+  it('the first Tab stop skips to the screen; every screen opens at its top', async () => {
+    await page.setViewportSize({ width: 1040, height: 680 });
+    await navButton('Активность').click();
+    await page.waitForFunction(() => location.hash === '#/activity');
+    // A fresh start on the screen, as the player hands the keyboard over: nothing focused yet.
+    await page.reload();
+    await page.locator('.splash').waitFor({ state: 'detached', timeout: 30_000 });
+    await page.locator('.activity [data-test="cs2"]').waitFor();
+    await page.keyboard.press('Tab');
+    await expect(page.evaluate(() => document.activeElement?.textContent)).resolves.toBe('К содержимому');
+    const link = (await page.locator('[data-test="skip-link"]').boundingBox())!;
+    expect(link.y).toBeGreaterThanOrEqual(0);
+    await screenshot(page, 'shell-skip-link-1040');
+    await page.keyboard.press('Enter');
+    await page.keyboard.press('Tab');
+    // Past the title bar and both menus: the screen's first control.
+    await expect(page.evaluate(() => document.activeElement?.closest('.shell__main') !== null)).resolves.toBe(true);
+    await expect(page.evaluate(() => (document.activeElement as HTMLElement).dataset.test)).resolves.toBe('cs2');
+
+    const main = page.locator('.shell__main');
+    await navButton('Программы').click();
+    await page.waitForFunction(() => location.hash === '#/' && document.querySelector('.shell__main')!.scrollHeight > innerHeight);
+    await main.evaluate((el) => (el.scrollTop = el.scrollHeight));
+    await expect(main.evaluate((el) => el.scrollTop)).resolves.toBeGreaterThan(0);
+    await navButton('Другое').click();
+    await page.waitForFunction(() => location.hash === '#/other');
+    await expect(main.evaluate((el) => el.scrollTop)).resolves.toBe(0);
+    await page.setViewportSize({ width: 1280, height: 800 });
+  });
+
   it('the window buttons reach the backend', async () => {
     const win = theWindow();
     const bar = page.locator('.title-bar');
