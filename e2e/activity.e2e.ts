@@ -238,10 +238,10 @@ describe('Activity screen over a recorded Windows PC', () => {
     await page.mouse.up();
     await expect(page.evaluate(() => document.body.style.cursor)).resolves.toBe('');
     const stored = await page.evaluate(() => JSON.parse(localStorage.getItem('qrv-activity-col-widths-v1') ?? '{}'));
-    expect(stored.source).toBe(210);
+    expect(stored.source).toBe(192);
     // The path gave up what the source took, and the table still spans its box exactly.
     const after = await geometry();
-    expect(after).toEqual({ source: 210, path: before.path - 100, grid: before.box, box: before.box });
+    expect(after).toEqual({ source: 192, path: before.path - 100, grid: before.box, box: before.box });
 
     // dragging far to the left stops at the column's minimum
     const again = (await handle.boundingBox())!;
@@ -249,7 +249,7 @@ describe('Activity screen over a recorded Windows PC', () => {
     await page.mouse.down();
     await page.mouse.move(Math.round(again.x) - 600, y, { steps: 5 });
     await page.mouse.up();
-    await expect(geometry()).resolves.toMatchObject({ source: 80, path: before.path + 30 });
+    await expect(geometry()).resolves.toMatchObject({ source: 80, path: before.path + 12 });
     await page.evaluate(() => localStorage.removeItem('qrv-activity-col-widths-v1'));
   });
 });
@@ -364,13 +364,18 @@ describe('Activity screen with hostile data', () => {
           rowWidth: row.scrollWidth,
           gridWidth: grid.getBoundingClientRect().width,
           boxWidth: grid.parentElement!.clientWidth,
+          cutCells: [...document.querySelectorAll<HTMLElement>('.activity .tr[data-id] :is(.col--kind, .col--action, .col--source, .col--at)')]
+            .filter((cell) => cell.scrollWidth > cell.clientWidth)
+            .map((cell) => `${cell.className} ${cell.textContent}`),
         };
       });
-      expect(cut).toMatchObject({ rowHeight: 36, nameCut: true, nameTitle: LONG_NAME, nameWidth: 160, pathTitle: LONG_PATH });
+      expect(cut).toMatchObject({ rowHeight: 36, nameCut: true, nameTitle: LONG_NAME, nameWidth: 126, pathTitle: LONG_PATH });
       expect(cut.rowWidth).toBeLessThanOrEqual(cut.gridWidth);
       // The table fits its box: no sideways scroll, no empty head space after the last column.
       expect(cut.gridWidth).toBe(cut.boxWidth);
-      expect(cut.pathWidth).toBe(Math.max(140, cut.boxWidth - (160 + 150 + 72 + 100 + 110 + 150)));
+      expect(cut.pathWidth).toBe(cut.boxWidth - (126 + 100 + 62 + 92 + 92 + 136));
+      // Every label and time shows whole; only names, marks and paths are cut.
+      expect(cut.cutCells).toEqual([]);
       // The long path is cut in its middle: its start and its file name stay, and it fits its cell.
       expect(cut.pathText).toMatch(/^C:\\Users\\.*…\\.*inj\.exe$/);
       expect(cut.pathOverflow).toBe(false);
@@ -571,7 +576,7 @@ describe('Activity screen with hostile data', () => {
     await screenshot(p, 'review-activity-resize-1040');
     await p.mouse.up();
     const name = p.locator('.activity .tr[data-id="row-0"] .col--name');
-    await expect(name.evaluate((el) => el.getBoundingClientRect().width)).resolves.toBe(460);
+    await expect(name.evaluate((el) => el.getBoundingClientRect().width)).resolves.toBe(426);
 
     // Too wide for the box now: scrolled sideways, the name cells and their head stay at the left edge.
     const sideways = await p.evaluate(() => {
@@ -587,7 +592,7 @@ describe('Activity screen with hostile data', () => {
         cell: Math.round(cell.left - left),
         head: Math.round(head.left - left),
         nameOnTop: !!hit?.closest('.col--name'),
-        kindMoved: kind.left - left < 460,
+        kindMoved: kind.left - left < 426,
       };
     });
     expect(sideways).toEqual({ scrolled: 200, cell: 1, head: 1, nameOnTop: true, kindMoved: true });

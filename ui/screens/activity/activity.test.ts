@@ -451,7 +451,7 @@ describe('column widths', () => {
     const colWidth = (i: number) => grid().style.getPropertyValue(`--w-${COLS[i].key}`);
     expect(colWidth(0)).toBe('200px');
     expect(colWidth(5)).toBe('250px');
-    expect(grid().style.width).toBe(`${200 + 150 + 72 + 100 + 110 + 250 + 150}px`);
+    expect(grid().style.width).toBe(`${200 + 100 + 62 + 92 + 92 + 250 + 136}px`);
 
     const handle = w.find('[aria-label="Изменить ширину: Файл"]');
     const el = handle.element as HTMLElement;
@@ -521,7 +521,7 @@ describe('ActivityTable cells and keys', () => {
       await nextTick();
       const grid = () => w.find('.activity-table__grid').element as HTMLElement;
       const width = (key: string) => grid().style.getPropertyValue(`--w-${key}`);
-      const others = 200 + 72 + 100 + 110 + 150;
+      const others = 200 + 100 + 62 + 92 + 92 + 136;
       // The stored widths hold for the others; the stored path width gives way to the room left.
       expect([width('name'), width('path'), grid().style.width]).toEqual(['200px', `${1000 - others}px`, '1000px']);
       // The path header has no handle of its own: its width follows the others'.

@@ -9,14 +9,16 @@ export interface Column {
   width: number;
 }
 
+// The defaults leave the path its minimum in the narrowest window (1040 px): the table fits its
+// box there without scrolling sideways, and the path takes every pixel a wider window adds.
 export const COLS: readonly Column[] = [
-  { key: 'name', label: 'Файл', min: 100, width: 160 },
-  { key: 'flags', label: 'Признаки', min: 90, width: 150 },
-  { key: 'kind', label: 'Тип', min: 56, width: 72 },
-  { key: 'action', label: 'Действие', min: 72, width: 100 },
-  { key: 'source', label: 'Источник', min: 80, width: 110 },
+  { key: 'name', label: 'Файл', min: 100, width: 126 },
+  { key: 'flags', label: 'Признаки', min: 90, width: 100 },
+  { key: 'kind', label: 'Тип', min: 56, width: 62 },
+  { key: 'action', label: 'Действие', min: 72, width: 92 },
+  { key: 'source', label: 'Источник', min: 80, width: 92 },
   { key: 'path', label: 'Путь', min: 140, width: 250 },
-  { key: 'at', label: 'Время', min: 120, width: 150 },
+  { key: 'at', label: 'Время', min: 120, width: 136 },
 ];
 
 export const MAX_COL_WIDTH = 720;
