@@ -191,16 +191,23 @@ describe('boot', () => {
 
     await screenshot(page, 'boot-shell');
 
-    // At the window's least size the sidebar scrolls; the page itself never does.
+    // At the window's least size the promo panel gives way to its buttons, so the status rows, the
+    // recording names' second line included, and the buttons stay in view; the page never scrolls.
     await page.setViewportSize({ width: 1040, height: 680 });
     const small = await page.evaluate(() => {
-      const sidebar = document.querySelector('.sidebar')!;
       const root = document.scrollingElement!;
-      sidebar.scrollTop = sidebar.scrollHeight;
-      return { pageScrolls: root.scrollHeight > root.clientHeight, promo: document.querySelector('.promo')!.getBoundingClientRect().height };
+      const foot = document.querySelector('.sidebar__foot')!.getBoundingClientRect();
+      const inView = (el: Element) => {
+        const r = el.getBoundingClientRect();
+        return r.top >= foot.top - 0.5 && r.bottom <= foot.bottom + 0.5;
+      };
+      return {
+        pageScrolls: root.scrollHeight > root.clientHeight,
+        rows: [...document.querySelectorAll('.dock-row')].every(inView),
+        buttons: [...document.querySelectorAll('.promo button')].every(inView),
+      };
     });
-    expect(small).toEqual({ pageScrolls: false, promo: expect.any(Number) });
-    expect(small.promo).toBeGreaterThanOrEqual(168);
+    expect(small).toEqual({ pageScrolls: false, rows: true, buttons: true });
     await screenshot(page, 'boot-shell-small');
     await page.evaluate(() => {
       document.querySelector('.sidebar')!.scrollTop = 0;
