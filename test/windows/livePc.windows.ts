@@ -69,8 +69,7 @@ describe.runIf(onWindows)('on this Windows PC', () => {
   const scratch = mkdtempSync(path.join(tmpdir(), 'qrv-live-'));
   afterAll(() => rmSync(scratch, { recursive: true, force: true }));
   const exportFile = path.join(scratch, 'export.csv');
-  const node = createNodePlatform(new WebWindows(), { showSaveDialog: async () => ({ canceled: false, filePath: exportFile }) });
-  const platform: Platform = node;
+  const platform: Platform = createNodePlatform(new WebWindows(), { showSaveDialog: async () => ({ canceled: false, filePath: exportFile }) });
   // A closed loopback port: the CDN probe answers offline without leaving the PC.
   const settings = loadSettings(platform.paths, { QRV_DATA_DIR: path.join(scratch, 'data'), QRV_CDN_BASE: 'http://127.0.0.1:9' }, platform.files);
   const backend = createBackend({ platform, clock: systemClock, settings });
