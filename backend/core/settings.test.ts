@@ -33,11 +33,26 @@ describe('settings', () => {
     expect(s.DATA_DIR).toBe('/data/q');
   });
 
+  it('ignores the environment in a packaged build: the player starts it', () => {
+    const fake = setup('{"CDN_BASE":"https://cdn.file.example"}');
+    const planted = {
+      QRV_CDN_BASE: 'http://127.0.0.1:9',
+      QRV_COMMUNITY_BASE: 'http://bans.player.example',
+      QRV_STEAM_COMMUNITY_BASE: 'http://steam.player.example',
+      QRV_DATA_DIR: fake.dir('planted'),
+    };
+    const packaged = loadSettings(fake.paths, planted, fake.files, { packaged: true });
+    expect(packaged).toEqual(loadSettings(fake.paths, {}, fake.files));
+    expect(packaged.CDN_BASE).toBe('https://cdn.file.example');
+    const dev = loadSettings(fake.paths, planted, fake.files);
+    expect([dev.CDN_BASE, dev.COMMUNITY_BASE, dev.STEAM_COMMUNITY_BASE, dev.DATA_DIR]).toEqual(Object.values(planted));
+  });
+
   it('reads the settings file the host names instead of the one in the application folder', () => {
     const fake = setup('{"SITE_LABEL":"inside.example"}');
     const beside = path.join(fake.dir('Games/QORVA Checker'), 'settings.json');
     writeFileSync(beside, '{"SITE_LABEL":"beside.example"}');
-    expect(loadSettings(fake.paths, {}, fake.files, beside).SITE_LABEL).toBe('beside.example');
+    expect(loadSettings(fake.paths, {}, fake.files, { settingsFile: beside }).SITE_LABEL).toBe('beside.example');
     expect(loadSettings(fake.paths, {}, fake.files).SITE_LABEL).toBe('inside.example');
   });
 

@@ -1,4 +1,6 @@
-// Loads the settings: defaults, then settings.json beside the application, then QRV_* variables.
+// Loads the settings: defaults, then settings.json beside the application, then QRV_* variables
+// (development and tests only: the player starts a packaged build and so sets its environment,
+// and would point the ban lookup at a site of their own or the data folder at a planted one).
 
 import path from 'node:path';
 import type { UiSettings } from '../../contract/settings.js';
@@ -42,15 +44,19 @@ function readSettingsFile(files: SettingsFiles, file: string): Partial<Record<st
   }
 }
 
-/**
- * The settings: defaults, then `settingsFile` (settings.json in the application's folder unless
- * the host names another, as a packaged build does), then the environment.
- */
+export interface SettingsSource {
+  /** settings.json in the application's folder unless the host names another, as a packaged build does. */
+  settingsFile?: string;
+  /** A packaged build: the QRV_… variables are not read. */
+  packaged?: boolean;
+}
+
+/** The settings: defaults, then the settings file, then the environment unless packaged. */
 export function loadSettings(
   paths: Pick<PathsPort, 'appData' | 'appDir'>,
   env: Readonly<Record<string, string | undefined>>,
   files: SettingsFiles,
-  settingsFile = path.join(paths.appDir, 'settings.json'),
+  { settingsFile = path.join(paths.appDir, 'settings.json'), packaged = false }: SettingsSource = {},
 ): Settings {
   const fromFile = readSettingsFile(files, settingsFile);
   const settings: Settings = { ...SETTINGS_DEFAULTS, DATA_DIR: path.join(paths.appData, DATA_FOLDER_NAME) };
@@ -58,7 +64,7 @@ export function loadSettings(
     const value = fromFile[key];
     if (typeof value === 'string' && value.trim()) settings[key] = value.trim();
     const envName = ENV_OVERRIDES[key];
-    const envValue = envName ? env[envName] : undefined;
+    const envValue = envName && !packaged ? env[envName] : undefined;
     if (envValue && envValue.trim()) settings[key] = envValue.trim();
   }
   for (const key of BASE_KEYS) settings[key] = settings[key].replace(/\/+$/, '');

@@ -45,7 +45,10 @@ export interface ElectronHostDeps {
 
 export function startElectronHost({ createBackend, files = HOST_FILES }: ElectronHostDeps) {
   const paths = electronPaths();
-  const settings = loadSettings(paths, process.env, createNodeFiles(), electronSettingsFile(paths, app.isPackaged));
+  const settings = loadSettings(paths, process.env, createNodeFiles(), {
+    settingsFile: electronSettingsFile(paths, app.isPackaged),
+    packaged: app.isPackaged,
+  });
   registerAppScheme();
   const host = createElectronHost({ paths, contentPolicy: buildContentPolicy(settings), files });
   const backend = createBackend({ platform: host.platform, clock: systemClock, settings });
