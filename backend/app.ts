@@ -30,10 +30,14 @@ export function createBackend({ platform, clock, settings }: BackendDeps): Backe
   const windows = createWindowManager({ platform, clock });
   const tools = createTools({ platform, settings, clock, runner });
   const accounts = createAccounts({ platform, settings, clock, runner });
-  // Asked of Windows once, for the listing and the Other screen's Prefetch button alike.
+  // Asked of Windows once, for the listing and the Other screen's folder buttons alike.
   const places = createTracePlaces({ platform, runner });
   const activity = createActivity({ platform, clock, runner, places });
-  const system = createSystem({ platform, settings, clock, runner, prefetchFolder: async () => (await places.resolve()).roots.prefetch });
+  const folders = async () => {
+    const { roots, user } = await places.resolve();
+    return { prefetch: roots.prefetch, recent: roots.recent, ...user };
+  };
+  const system = createSystem({ platform, settings, clock, runner, folders });
   const relaunch = createRelaunch({ platform, runner, clock });
   const shell = createShellOperations(platform);
   const report = createReport({ platform, clock, settings });

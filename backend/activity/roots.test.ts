@@ -33,11 +33,12 @@ describe('trace places', () => {
 
   it('come from the system’s folder calls on Windows, asked once, whatever the environment says', async () => {
     const { places, runs } = windowsPc({
-      answer: { windows: 'D:\\WINDOWS', recent: 'D:\\Users\\Игрок\\AppData\\Roaming\\Microsoft\\Windows\\Recent', drives: ['C:\\', 'D:\\', 'F:\\'] },
+      answer: { windows: 'D:\\WINDOWS', recent: 'E:\\Clean\\Recent', profile: 'D:\\Users\\Игрок', drives: ['C:\\', 'D:\\', 'F:\\'] },
     });
     const first = await places.resolve();
     expect(first).toEqual({
       fromSystem: true,
+      user: { appData: 'D:\\Users\\Игрок\\AppData', roaming: 'D:\\Users\\Игрок\\AppData\\Roaming', local: 'D:\\Users\\Игрок\\AppData\\Local' },
       roots: {
         prefetch: 'D:\\WINDOWS\\Prefetch',
         recent: 'D:\\Users\\Игрок\\AppData\\Roaming\\Microsoft\\Windows\\Recent',
@@ -93,6 +94,21 @@ describe('trace places', () => {
     expect(listing.ok && listing.notes).toContainEqual({ kind: 'unread', text: PLACES_UNKNOWN });
   });
 
+  it('the application-data folders from their own stored entries, the folder calls when those do not say', () => {
+    const answer = {
+      windows: 'D:\\WINDOWS',
+      profile: '%SystemDrive%\\Users\\Игрок',
+      roaming: 'E:\\Clean\\Roaming',
+      roamingStored: 'F:\\Перенесённый\\Roaming',
+      local: 'E:\\Clean\\Local',
+      localStored: '%USERPROFILE%\\AppData\\Local',
+    };
+    expect(parsePlaces(base64Json(answer))).toMatchObject({ appData: 'D:\\Users\\Игрок\\AppData', roaming: 'F:\\Перенесённый\\Roaming', local: 'D:\\Users\\Игрок\\AppData\\Local' });
+    const noProfile = parsePlaces(base64Json({ ...answer, profile: null }));
+    expect(noProfile).toMatchObject({ roaming: 'E:\\Clean\\Roaming', local: 'E:\\Clean\\Local' });
+    expect(noProfile.appData).toBeUndefined();
+  });
+
   it.each([
     ['the stored profile and Recent, filled from the system’s answer', '%SystemDrive%\\Users\\Игрок', '%USERPROFILE%\\AppData\\Roaming\\Microsoft\\Windows\\Recent\\', 'D:\\Users\\Игрок\\AppData\\Roaming\\Microsoft\\Windows\\Recent'],
     ['Recent moved elsewhere by its user', 'D:\\Users\\Игрок', 'F:\\Мои недавние', 'F:\\Мои недавние'],
@@ -131,7 +147,7 @@ describe('the folder script', () => {
       [
         '$qrvFake = New-Module -AsCustomObject -ArgumentList ' + psLiteral(stored) + ' -ScriptBlock {',
         '  param($stored)',
-        "  function GetValue($name, $default, $options) { if (\"$options\" -ne 'DoNotExpandEnvironmentNames') { return 'E:\\Clean' }; if ($name -eq 'Recent') { return $stored }; return $null }",
+        "  function GetValue($name, $default, $options) { if (\"$options\" -ne 'DoNotExpandEnvironmentNames') { return 'E:\\Clean' }; if ($name -eq 'Recent') { return $stored }; if ($name -eq 'Local AppData') { return $stored + '\\Local' }; return $null }",
         '  Export-ModuleMember -Function GetValue',
         '}',
         '$qrvFake',
@@ -141,7 +157,9 @@ describe('the folder script', () => {
     expect(run.code).toBe(0);
     const [answer] = decodeBase64Json<Record<string, unknown>>(run.stdout);
     expect(answer.recentStored).toBe('%USERPROFILE%\\Недавние');
-    for (const field of ['windows', 'recent']) expect(typeof answer[field]).toBe('string');
+    expect(answer.localStored).toBe('%USERPROFILE%\\Недавние\\Local');
+    expect(answer.roamingStored).toBeNull();
+    for (const field of ['windows', 'recent', 'roaming', 'local']) expect(typeof answer[field]).toBe('string');
     const drives = parsePlaces(run.stdout).drives ?? [];
     expect(drives.every((d) => typeof d === 'string' && d.length > 0)).toBe(true);
   }, 60_000);

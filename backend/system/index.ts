@@ -12,15 +12,15 @@ import { detectFaceitAntiCheat } from './status/faceit.js';
 import { getMonitorCount } from './status/monitors.js';
 import { detectRecordingApps } from './status/recording.js';
 import { createSystemInfo } from './systemInfo.js';
-import { createTargets } from './targets.js';
+import { createTargets, type TargetFolders } from './targets.js';
 
 export interface SystemDeps {
   platform: Pick<Platform, 'os' | 'env' | 'files' | 'fetch' | 'shell' | 'paths'>;
   settings: Pick<Settings, 'CDN_BASE'>;
   clock: Clock;
   runner: ScriptRunner;
-  /** The Prefetch folder from the system's own folder calls (shared with the activity listing). */
-  prefetchFolder?: () => Promise<string>;
+  /** The folders of the Other screen from the system's own folder calls (shared with the activity listing). */
+  folders?: () => Promise<TargetFolders>;
 }
 
 /** Nothing else in the backend calls into the system subsystem: its operations are all. */
@@ -45,7 +45,7 @@ async function elevatedOrFailure(runner: Pick<ScriptRunner, 'psUtf8'>): Promise<
   return reading.elevated;
 }
 
-export function createSystem({ platform, settings, clock, runner, prefetchFolder }: SystemDeps): System {
+export function createSystem({ platform, settings, clock, runner, folders }: SystemDeps): System {
   const windows = platform.os === 'win32';
   const info = createSystemInfo({ os: platform.os, runner, clock });
   const targets = createTargets({
@@ -54,7 +54,7 @@ export function createSystem({ platform, settings, clock, runner, prefetchFolder
     files: platform.files,
     shell: platform.shell,
     runner,
-    ...(prefetchFolder ? { prefetchFolder } : {}),
+    ...(folders ? { folders } : {}),
   });
 
   // Without Windows underneath, only the CDN can be asked; the other probes cannot tell.

@@ -12,7 +12,7 @@ import { parsePowerShell } from '../../test/support/powershellSyntax.js';
 import { base64Json, runsScript } from '../../test/support/activityWindows.js';
 import { createTracePlaces, TRACE_PLACES_SCRIPT } from '../activity/roots.js';
 import { createSystem } from './index.js';
-import { createTargets, NVIDIA_NOT_FOUND, NVIDIA_START_APP_SCRIPT, UNKNOWN_TARGET } from './targets.js';
+import { createTargets, NVIDIA_NOT_FOUND, NVIDIA_START_APP_SCRIPT, standardFolders, UNKNOWN_TARGET, type TargetFolders } from './targets.js';
 
 describe('openSystemTarget', () => {
   let fake: FakePlatform;
@@ -34,14 +34,14 @@ describe('openSystemTarget', () => {
   });
   afterEach(() => fake.cleanup());
 
-  function system(prefetchFolder?: () => Promise<string>) {
+  function system(folders?: () => Promise<TargetFolders>) {
     const runner = createScriptRunner({ processes: fake.processes, clock });
-    return createSystem({ platform: fake, settings: { CDN_BASE: 'https://cdn.qorva.example' }, clock, runner, ...(prefetchFolder ? { prefetchFolder } : {}) });
+    return createSystem({ platform: fake, settings: { CDN_BASE: 'https://cdn.qorva.example' }, clock, runner, ...(folders ? { folders } : {}) });
   }
 
   /** Runs the open, moving fake time on until it answers (a detached start waits 120 ms). */
-  async function open(id: unknown, prefetchFolder?: () => Promise<string>) {
-    const table = createOperationTable(system(prefetchFolder).operations);
+  async function open(id: unknown, folders?: () => Promise<TargetFolders>) {
+    const table = createOperationTable(system(folders).operations);
     let answer: unknown;
     let done = false;
     void table.dispatch(BACKGROUND_CONTEXT, 'openSystemTarget', id).then((a) => {
@@ -68,27 +68,62 @@ describe('openSystemTarget', () => {
   const started = () => fake.processes.detached;
 
   describe('folders', () => {
+    /** The folders as the backend hands them over: from the trace places' one answer. */
+    function systemFolders(answer: Record<string, unknown>) {
+      fake.processes.on(runsScript(TRACE_PLACES_SCRIPT), { stdoutText: base64Json(answer) });
+      const places = createTracePlaces({ platform: fake, runner: createScriptRunner({ processes: fake.processes, clock }) });
+      return async (): Promise<TargetFolders> => {
+        const { roots, user } = await places.resolve();
+        return { prefetch: roots.prefetch, recent: roots.recent, ...user };
+      };
+    }
+
     it('"prefetch" opens the folder Windows names, never the one SystemRoot points at', async () => {
       // SystemRoot (set above) holds a clean Prefetch; the system's folder call names another.
       mkdirSync(path.join(windowsDir, 'Prefetch'));
       const realWindows = fake.dir('RealWindows');
       mkdirSync(path.join(realWindows, 'Prefetch'));
-      fake.processes.on(runsScript(TRACE_PLACES_SCRIPT), { stdoutText: base64Json({ windows: realWindows, recent: 'R', drives: 'C:\\' }) });
-      const places = createTracePlaces({ platform: fake, runner: createScriptRunner({ processes: fake.processes, clock }) });
-      expect(await open('prefetch', async () => (await places.resolve()).roots.prefetch)).toEqual({ ok: true });
+      expect(await open('prefetch', systemFolders({ windows: realWindows, recent: 'R', drives: 'C:\\' }))).toEqual({ ok: true });
       expect(fake.shell.opened).toEqual([path.join(realWindows, 'Prefetch')]);
       // Without that answer the standard place stands in, still not SystemRoot's.
       expect(await open('prefetch')).toEqual({ ok: false, message: 'Путь не найден: C:\\Windows\\Prefetch' });
     });
 
-    it.each([
+    const USER_FOLDERS: [string, string[]][] = [
       ['recent', ['AppData', 'Roaming', 'Microsoft', 'Windows', 'Recent']],
       ['appdata', ['AppData']],
       ['local', ['AppData', 'Local']],
       ['roaming', ['AppData', 'Roaming']],
-    ])('"%s" opens its folder under the profile, or names it when missing', async (id, parts) => {
+    ];
+
+    it.each(USER_FOLDERS)('"%s" opens its folder under the profile Windows names, never the one the environment points at', async (id, parts) => {
+      // The environment names a clean profile; the profile list names the real one.
+      const clean = fake.dir('Clean');
+      Object.assign(fake.env, { USERPROFILE: clean, APPDATA: path.join(clean, 'AppData', 'Roaming'), LOCALAPPDATA: path.join(clean, 'AppData', 'Local') });
+      mkdirSync(path.join(clean, ...parts), { recursive: true });
+      const profile = fake.dir('Users/Игрок');
+      // The stored entries are written with this machine's separator, so the folders can be made here.
+      const stored = (...p: string[]) => ['%USERPROFILE%', 'AppData', ...p].join(path.sep);
+      const folders = systemFolders({
+        windows: windowsDir,
+        profile,
+        drives: 'C:\\',
+        recent: path.join(clean, 'Recent'),
+        roaming: clean,
+        local: clean,
+        recentStored: stored('Roaming', 'Microsoft', 'Windows', 'Recent'),
+        roamingStored: stored('Roaming'),
+        localStored: stored('Local'),
+      });
+      const folder = path.join(profile, ...parts);
+      expect(await open(id, folders)).toEqual({ ok: false, message: `Путь не найден: ${folder}` });
+      mkdirSync(folder, { recursive: true });
+      expect(await open(id, folders)).toEqual({ ok: true });
+      expect(fake.shell.opened).toEqual([folder]);
+    });
+
+    it.each(USER_FOLDERS)('"%s" without the system\'s answer opens its standard place under the home folder', async (id, parts) => {
       const folder = path.join(fake.paths.home, ...parts);
-      expect(await open(id)).toEqual({ ok: false, message: `Путь не найден: ${folder}` });
       mkdirSync(folder, { recursive: true });
       expect(await open(id)).toEqual({ ok: true });
       expect(fake.shell.opened).toEqual([folder]);
@@ -97,7 +132,7 @@ describe('openSystemTarget', () => {
     it('a folder the shell cannot open answers the shell\'s text', async () => {
       const prefetch = fake.dir('Prefetch');
       fake.shell.openPathError = 'Отказано в доступе.';
-      expect(await open('prefetch', async () => prefetch)).toEqual({ ok: false, message: 'Отказано в доступе.' });
+      expect(await open('prefetch', async () => ({ ...standardFolders(fake.paths.home), prefetch }))).toEqual({ ok: false, message: 'Отказано в доступе.' });
       expect(fake.shell.opened).toEqual([prefetch]);
     });
   });

@@ -26,19 +26,38 @@ if ($null -ne $app) { [string]$app.AppID } else { '' }
 // a thing with any of these is not handed to the interpreter.
 const CMD_SPECIAL = /["%&|<>^\r\n\u0000]/;
 
+/** The folders the screen opens. */
+export interface TargetFolders {
+  prefetch: string;
+  recent: string;
+  appData: string;
+  local: string;
+  roaming: string;
+}
+
 export interface TargetsDeps {
   env: Readonly<Record<string, string | undefined>>;
   home: string;
   files: Pick<FilesPort, 'exists' | 'stat' | 'list'>;
   shell: Pick<ShellPort, 'openPath' | 'openExternal'>;
   runner: Pick<ScriptRunner, 'runDetached' | 'psUtf8'>;
-  /** The Prefetch folder as the system names it (not as the environment says). */
-  prefetchFolder?: () => Promise<string>;
+  /**
+   * The folders as the system names them (not as the environment says). Unset: the standard
+   * Prefetch and the rest under `home`.
+   */
+  folders?: () => Promise<TargetFolders>;
+}
+
+/** Where the folders are on a standard installation with `home` as the profile. */
+export function standardFolders(home: string): TargetFolders {
+  const appData = path.join(home, 'AppData');
+  const roaming = path.join(appData, 'Roaming');
+  return { prefetch: STANDARD_PREFETCH, recent: path.join(roaming, 'Microsoft', 'Windows', 'Recent'), appData, local: path.join(appData, 'Local'), roaming };
 }
 
 const envOr = (env: TargetsDeps['env'], name: string, fallback: string) => envValue(env, name) ?? fallback;
 
-export function createTargets({ env, home, files, shell, runner, prefetchFolder = async () => STANDARD_PREFETCH }: TargetsDeps) {
+export function createTargets({ env, home, files, shell, runner, folders = async () => standardFolders(home) }: TargetsDeps) {
   const comSpec = () => envOr(env, 'ComSpec', 'cmd.exe');
   const systemRoot = () => envOr(env, 'SystemRoot', 'C:\\Windows');
 
@@ -134,13 +153,13 @@ export function createTargets({ env, home, files, shell, runner, prefetchFolder 
     return { ok: false, message: NVIDIA_NOT_FOUND };
   }
 
-  const appData = () => path.join(home, 'AppData');
+  const folder = (name: keyof TargetFolders) => async () => openFolder((await folders())[name]);
   const openers: Record<string, () => Promise<OpResult>> = {
-    recent: () => openFolder(path.join(appData(), 'Roaming', 'Microsoft', 'Windows', 'Recent')),
-    prefetch: async () => openFolder(await prefetchFolder()),
-    appdata: () => openFolder(appData()),
-    local: () => openFolder(path.join(appData(), 'Local')),
-    roaming: () => openFolder(path.join(appData(), 'Roaming')),
+    recent: folder('recent'),
+    prefetch: folder('prefetch'),
+    appdata: folder('appData'),
+    local: folder('local'),
+    roaming: folder('roaming'),
     regedit: openRegistryEditor,
     services: () => startThroughInterpreter('services.msc'),
     datausage: () => openSettingsPage('ms-settings:datausage'),
