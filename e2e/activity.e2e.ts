@@ -369,11 +369,15 @@ describe('Activity screen with hostile data', () => {
             .map((cell) => `${cell.className} ${cell.textContent}`),
         };
       });
-      expect(cut).toMatchObject({ rowHeight: 36, nameCut: true, nameTitle: LONG_NAME, nameWidth: 126, pathTitle: LONG_PATH });
+      expect(cut).toMatchObject({ rowHeight: 36, nameCut: true, nameTitle: LONG_NAME, pathTitle: LONG_PATH });
       expect(cut.rowWidth).toBeLessThanOrEqual(cut.gridWidth);
       // The table fits its box: no sideways scroll, no empty head space after the last column.
       expect(cut.gridWidth).toBe(cut.boxWidth);
-      expect(cut.pathWidth).toBe(cut.boxWidth - (126 + 100 + 62 + 92 + 92 + 136));
+      // Past the defaults the name grows by up to 40 px and the marks by 60, then the path takes the rest.
+      const spare = Math.max(0, cut.boxWidth - (126 + 100 + 62 + 92 + 92 + 250 + 136));
+      const grown = Math.min(40, spare) + Math.min(60, Math.max(0, spare - 40));
+      expect(cut.nameWidth).toBe(126 + Math.min(40, spare));
+      expect(cut.pathWidth).toBe(cut.boxWidth - (126 + 100 + 62 + 92 + 92 + 136) - grown);
       // Every label and time shows whole; only names, marks and paths are cut.
       expect(cut.cutCells).toEqual([]);
       // The long path is cut in its middle: its start and its file name stay, and it fits its cell.

@@ -523,7 +523,8 @@ describe('ActivityTable cells and keys', () => {
       const width = (key: string) => grid().style.getPropertyValue(`--w-${key}`);
       const others = 200 + 100 + 62 + 92 + 92 + 136;
       // The stored widths hold for the others; the stored path width gives way to the room left.
-      expect([width('name'), width('path'), grid().style.width]).toEqual(['200px', `${1000 - others}px`, '1000px']);
+      // A box wider than the defaults lends the name 40 px and the marks up to 60 px, the path the rest.
+      expect([width('name'), width('flags'), width('path'), grid().style.width]).toEqual(['240px', '160px', `${1000 - others - 100}px`, '1000px']);
       // The path header has no handle of its own: its width follows the others'.
       expect(w.find('[aria-label="Изменить ширину: Путь"]').exists()).toBe(false);
 
@@ -532,7 +533,12 @@ describe('ActivityTable cells and keys', () => {
       const narrow = mount(ActivityTable, { props: { rows: [row(1)], highlightedId: null }, attachTo: document.body });
       await nextTick();
       const g = narrow.find('.activity-table__grid').element as HTMLElement;
-      expect([g.style.getPropertyValue('--w-path'), g.style.width]).toEqual(['140px', `${others + 140}px`]);
+      expect([g.style.getPropertyValue('--w-name'), g.style.getPropertyValue('--w-flags'), g.style.getPropertyValue('--w-path'), g.style.width]).toEqual([
+        '200px',
+        '100px',
+        '140px',
+        `${others + 140}px`,
+      ]);
       narrow.unmount();
     } finally {
       Object.defineProperty(HTMLElement.prototype, 'clientWidth', own);

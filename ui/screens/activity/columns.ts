@@ -7,13 +7,15 @@ export interface Column {
   label: string;
   min: number;
   width: number;
+  /** Pixels the column gains from a wider window once the path has its default width, in column order. */
+  grow?: number;
 }
 
 // The defaults leave the path its minimum in the narrowest window (1040 px): the table fits its
 // box there without scrolling sideways, and the path takes every pixel a wider window adds.
 export const COLS: readonly Column[] = [
-  { key: 'name', label: 'Файл', min: 100, width: 126 },
-  { key: 'flags', label: 'Признаки', min: 90, width: 100 },
+  { key: 'name', label: 'Файл', min: 100, width: 126, grow: 40 },
+  { key: 'flags', label: 'Признаки', min: 90, width: 100, grow: 60 },
   { key: 'kind', label: 'Тип', min: 56, width: 62 },
   { key: 'action', label: 'Действие', min: 72, width: 92 },
   { key: 'source', label: 'Источник', min: 80, width: 92 },
@@ -25,6 +27,22 @@ export const MAX_COL_WIDTH = 720;
 /** The path column: it fills what the others leave, down to its minimum. */
 export const PATH_COL: Column = COLS.find((col) => col.key === 'path')!;
 export const WIDTHS_KEY = 'qrv-activity-col-widths-v1';
+
+/**
+ * What each column gains from the box's width beyond the defaults and the path's own default: a
+ * narrow window shows the defaults, a wide one reads names and marks whole. It depends on the defaults
+ * only, so a dragged column follows the pointer one to one.
+ */
+export function growth(boxWidth: number): Partial<Record<ColumnKey, number>> {
+  let spare = boxWidth - COLS.reduce((sum, col) => sum + col.width, 0);
+  const out: Partial<Record<ColumnKey, number>> = {};
+  for (const col of COLS) {
+    if (!col.grow || spare <= 0) continue;
+    out[col.key] = Math.min(col.grow, spare);
+    spare -= out[col.key]!;
+  }
+  return out;
+}
 
 export type Widths = Record<ColumnKey, number>;
 
