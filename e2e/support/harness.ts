@@ -85,6 +85,8 @@ export async function takePolicyViolations(page: Page): Promise<PolicyViolation[
     .catch(() => []);
 }
 
+const LOOPBACK_HOSTS = new Set(['127.0.0.1', 'localhost', '[::1]']);
+
 function browser(): Promise<Browser> {
   sharedBrowser ??= chromium.launch({
     executablePath: findChromium(),
@@ -133,6 +135,9 @@ export async function startApp(options: AppOptions = {}): Promise<RunningApp> {
   const host = await startWebHost({ backend, windows, uiRoot });
   const b = await browser();
   const context = await b.newContext({ viewport: options.viewport ?? { width: 1280, height: 800 } });
+  // No test leaves the machine: a request for any other host is refused (a test's own page
+  // route, such as Steam's avatar host, still answers first).
+  await context.route((url) => url.protocol !== 'data:' && !LOOPBACK_HOSTS.has(url.hostname), (route) => route.abort('blockedbyclient'));
   const page = await context.newPage();
   await page.addInitScript(countPolicyViolations);
   // As a user does: open the address from the line the host prints (it trades its token for
