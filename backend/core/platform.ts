@@ -156,6 +156,11 @@ export interface PathsPort {
   appDir: string;
   /** The folder of the backend's compiled code. */
   codeDir: string;
+  /**
+   * Windows: the Windows folder as the kernel names it, not as SystemRoot says (the player sets
+   * that); the standard C:\Windows when it cannot be read. Unset elsewhere.
+   */
+  windowsFolder?: string;
 }
 
 export interface FileStat {

@@ -1,6 +1,7 @@
 // Runs Windows PowerShell and console tools through the process port. Every run gets an
 // argument list (never a command interpreter), a time limit, and a hidden window unless the
-// caller asks otherwise. PowerShell scripts go to one long-lived PowerShell (psHost.ts) unless
+// caller asks otherwise. Windows' programs are named bare here; the process port starts them from
+// the Windows folder, never from PATH or the start folder. PowerShell scripts go to one long-lived PowerShell (psHost.ts) unless
 // that is turned off or given up; then each runs in a process of its own.
 
 import path from 'node:path';

@@ -51,6 +51,7 @@ export function createSystem({ platform, settings, clock, runner, folders }: Sys
   const targets = createTargets({
     env: platform.env,
     home: platform.paths.home,
+    windowsFolder: platform.paths.windowsFolder,
     files: platform.files,
     shell: platform.shell,
     runner,

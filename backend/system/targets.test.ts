@@ -24,12 +24,14 @@ describe('openSystemTarget', () => {
     fake = new FakePlatform({ os: 'win32' });
     clock = new FakeClock();
     windowsDir = fake.dir('Windows');
+    fake.paths.windowsFolder = windowsDir;
     pf = fake.dir('Program Files');
+    // The player's environment names another Windows folder and interpreter; neither is followed.
     Object.assign(fake.env, {
-      SystemRoot: windowsDir,
+      SystemRoot: fake.dir('Clean/Windows'),
       ProgramFiles: pf,
       'ProgramFiles(x86)': fake.dir('Program Files (x86)'),
-      ComSpec: 'C:\\Windows\\system32\\cmd.exe',
+      ComSpec: path.join(fake.dir('Clean'), 'cmd.exe'),
     });
   });
   afterEach(() => fake.cleanup());
@@ -80,7 +82,7 @@ describe('openSystemTarget', () => {
 
     it('"prefetch" opens the folder Windows names, never the one SystemRoot points at', async () => {
       // SystemRoot (set above) holds a clean Prefetch; the system's folder call names another.
-      mkdirSync(path.join(windowsDir, 'Prefetch'));
+      mkdirSync(path.join(fake.env.SystemRoot!, 'Prefetch'));
       const realWindows = fake.dir('RealWindows');
       mkdirSync(path.join(realWindows, 'Prefetch'));
       expect(await open('prefetch', systemFolders({ windows: realWindows, recent: 'R', drives: 'C:\\' }))).toEqual({ ok: true });
@@ -147,26 +149,26 @@ describe('openSystemTarget', () => {
   );
 
   describe('system tools', () => {
-    it('regedit.exe in the Windows folder is opened directly', async () => {
+    it('regedit.exe in the Windows folder is opened directly, never the one under SystemRoot', async () => {
+      touch(fake.env.SystemRoot!, 'regedit.exe');
       const regedit = touch(windowsDir, 'regedit.exe');
       expect(await open('regedit')).toEqual({ ok: true });
       expect(fake.shell.opened).toEqual([regedit]);
       expect(started()).toEqual([]);
     });
 
-    it('without regedit.exe, or when opening it fails, the interpreter of ComSpec starts it', async () => {
+    it('without regedit.exe, or when opening it fails, Windows\' cmd.exe starts it, not the one of ComSpec', async () => {
       expect(await open('regedit')).toEqual({ ok: true });
       touch(windowsDir, 'regedit.exe');
       fake.shell.openPathError = 'blocked';
       expect(await open('regedit')).toEqual({ ok: true });
       expect(started()).toEqual([
-        { file: 'C:\\Windows\\system32\\cmd.exe', args: ['/c', 'start', '', 'regedit.exe'] },
-        { file: 'C:\\Windows\\system32\\cmd.exe', args: ['/c', 'start', '', 'regedit.exe'] },
+        { file: 'cmd.exe', args: ['/c', 'start', '', 'regedit.exe'] },
+        { file: 'cmd.exe', args: ['/c', 'start', '', 'regedit.exe'] },
       ]);
     });
 
-    it('"services" starts services.msc through cmd.exe when ComSpec is not set, and reports a failed start', async () => {
-      delete fake.env.ComSpec;
+    it('"services" starts services.msc through cmd.exe, and reports a failed start', async () => {
       expect(await open('services')).toEqual({ ok: true });
       expect(started()).toEqual([{ file: 'cmd.exe', args: ['/c', 'start', '', 'services.msc'] }]);
       fake.processes.detachedBehaviour = (child) => child.fail('spawn cmd.exe ENOENT');
@@ -217,7 +219,7 @@ describe('openSystemTarget', () => {
       const panel = touch(windowsDir, 'System32', 'nvcplui.exe');
       fake.shell.openPathError = 'Приложение не найдено';
       expect(await open('nvidia')).toEqual({ ok: true });
-      expect(started()).toEqual([{ file: 'C:\\Windows\\system32\\cmd.exe', args: ['/c', 'start', '', panel] }]);
+      expect(started()).toEqual([{ file: 'cmd.exe', args: ['/c', 'start', '', panel] }]);
       fake.processes.detachedBehaviour = (child) => child.fail('start failed');
       expect(await open('nvidia')).toEqual({ ok: false, message: 'Приложение не найдено' });
     });
@@ -227,7 +229,7 @@ describe('openSystemTarget', () => {
       fake.processes.on(POWERSHELL, { stdoutText: `${appId}\r\n` });
       expect(await open('nvidia')).toEqual({ ok: true });
       expect(started()).toEqual([
-        { file: 'C:\\Windows\\system32\\cmd.exe', args: ['/c', 'start', '', `shell:AppsFolder\\${appId}`] },
+        { file: 'cmd.exe', args: ['/c', 'start', '', `shell:AppsFolder\\${appId}`] },
       ]);
     });
 

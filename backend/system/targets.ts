@@ -13,8 +13,9 @@ export const NVIDIA_NOT_FOUND =
   'Панель NVIDIA не найдена (nvcplui.exe). Установите NVIDIA Control Panel или NVIDIA App.';
 export const UNSAFE_START = 'Недопустимые символы в команде запуска';
 
-/** Where Windows keeps Prefetch on a standard installation, when nothing better is known. */
-export const STANDARD_PREFETCH = 'C:\\Windows\\Prefetch';
+/** Where Windows lies on a standard installation, when nothing better is known. */
+export const STANDARD_WINDOWS = 'C:\\Windows';
+export const STANDARD_PREFETCH = `${STANDARD_WINDOWS}\\Prefetch`;
 
 // Prints the AppID of the first Start-menu app that is the NVIDIA panel or app, or nothing.
 export const NVIDIA_START_APP_SCRIPT = String.raw`
@@ -38,6 +39,8 @@ export interface TargetFolders {
 export interface TargetsDeps {
   env: Readonly<Record<string, string | undefined>>;
   home: string;
+  /** The Windows folder as the system names it (regedit.exe, System32); not SystemRoot. */
+  windowsFolder?: string;
   files: Pick<FilesPort, 'exists' | 'stat' | 'list'>;
   shell: Pick<ShellPort, 'openPath' | 'openExternal'>;
   runner: Pick<ScriptRunner, 'runDetached' | 'psUtf8'>;
@@ -57,14 +60,23 @@ export function standardFolders(home: string): TargetFolders {
 
 const envOr = (env: TargetsDeps['env'], name: string, fallback: string) => envValue(env, name) ?? fallback;
 
-export function createTargets({ env, home, files, shell, runner, folders = async () => standardFolders(home) }: TargetsDeps) {
-  const comSpec = () => envOr(env, 'ComSpec', 'cmd.exe');
-  const systemRoot = () => envOr(env, 'SystemRoot', 'C:\\Windows');
+export function createTargets({
+  env,
+  home,
+  windowsFolder = STANDARD_WINDOWS,
+  files,
+  shell,
+  runner,
+  folders = async () => standardFolders(home),
+}: TargetsDeps) {
 
-  /** `{ComSpec} /c start "" {thing}`: ok once 120 ms passed without a start failure. */
+  /**
+   * `cmd.exe /c start "" {thing}`: ok once 120 ms passed without a start failure. Windows' own
+   * cmd.exe (the process port starts it from System32), not the one ComSpec names.
+   */
   async function startThroughInterpreter(thing: string): Promise<OpResult> {
     if (CMD_SPECIAL.test(thing)) return { ok: false, message: UNSAFE_START };
-    const started = await runner.runDetached(comSpec(), ['/c', 'start', '', thing]);
+    const started = await runner.runDetached('cmd.exe', ['/c', 'start', '', thing]);
     return started.ok ? { ok: true } : { ok: false, message: started.message };
   }
 
@@ -79,7 +91,7 @@ export function createTargets({ env, home, files, shell, runner, folders = async
   }
 
   async function openRegistryEditor(): Promise<OpResult> {
-    const program = path.join(systemRoot(), 'regedit.exe');
+    const program = path.join(windowsFolder, 'regedit.exe');
     if (await isFile(program)) {
       const error = await shell.openPath(program);
       if (!error) return { ok: true };
@@ -100,7 +112,7 @@ export function createTargets({ env, home, files, shell, runner, folders = async
   async function findNvidiaPanel(): Promise<string | null> {
     const pf = envOr(env, 'ProgramFiles', 'C:\\Program Files');
     const pf86 = envOr(env, 'ProgramFiles(x86)', 'C:\\Program Files (x86)');
-    const sys = path.join(systemRoot(), 'System32');
+    const sys = path.join(windowsFolder, 'System32');
     const vendor = path.join(pf, 'NVIDIA Corporation');
     const candidates = [
       path.join(vendor, 'Control Panel Client', 'nvcplui.exe'),

@@ -20,6 +20,7 @@ import {
 import type { PathsPort, Platform, Rect, WindowHandle, WindowOptions } from '../../core/platform.js';
 import { createNodeFiles } from '../node/files.js';
 import { createNodeProcesses } from '../node/processes.js';
+import { readWindowsFolder } from '../node/systemPrograms.js';
 import { contentTypeOf, fileUnder } from '../node/staticFiles.js';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
@@ -76,6 +77,7 @@ export function electronPaths(): PathsPort {
     resources: process.resourcesPath ?? here,
     appDir: app.getAppPath(),
     codeDir: path.resolve(here, '../../core'),
+    ...(process.platform === 'win32' ? { windowsFolder: readWindowsFolder() } : {}),
   };
 }
 
@@ -288,7 +290,7 @@ export function createElectronHost({ paths, contentPolicy, files = HOST_FILES }:
   const platform: Platform = {
     os: process.platform,
     packaged: app.isPackaged,
-    processes: createNodeProcesses(),
+    processes: createNodeProcesses({ windowsFolder: paths.windowsFolder }),
     shell: {
       openExternal: (url) => shell.openExternal(url),
       openPath: (p) => shell.openPath(p),

@@ -8,7 +8,8 @@ import { createNodeProcesses } from './processes.js';
 import { createNodeShell } from './shell.js';
 
 export function createNodePlatform(windows: WindowHostPort, dialog: SaveDialogPort): Platform {
-  const processes = createNodeProcesses();
+  const paths = nodePaths();
+  const processes = createNodeProcesses({ windowsFolder: paths.windowsFolder });
   return {
     os: process.platform,
     // Run from the project's sources; only the desktop build is packaged.
@@ -17,7 +18,7 @@ export function createNodePlatform(windows: WindowHostPort, dialog: SaveDialogPo
     shell: createNodeShell(processes),
     windows,
     dialog,
-    paths: nodePaths(),
+    paths,
     files: createNodeFiles(),
     env: process.env,
     fetch: globalThis.fetch,

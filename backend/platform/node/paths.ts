@@ -4,6 +4,7 @@ import { homedir, tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { PathsPort } from '../../core/platform.js';
+import { readWindowsFolder } from './systemPrograms.js';
 
 /** The folder of the compiled backend core (dist/backend/core). */
 const CODE_DIR = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../core');
@@ -27,5 +28,6 @@ export function nodePaths(env: Readonly<Record<string, string | undefined>> = pr
     resources: path.join(APP_DIR, 'assets'),
     appDir: APP_DIR,
     codeDir: CODE_DIR,
+    ...(process.platform === 'win32' ? { windowsFolder: readWindowsFolder() } : {}),
   };
 }

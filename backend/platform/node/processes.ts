@@ -1,10 +1,12 @@
 // Child processes for the Node hosts. A time limit ends the whole tree a child started, not
 // just the child: on Windows through taskkill /T, elsewhere by running the child as the leader
-// of its own process group and killing the group.
+// of its own process group and killing the group. Given the Windows folder, a program named
+// without a folder is started from there, never looked up along PATH (systemPrograms.ts).
 
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { messageOf } from '../../core/errors.js';
 import type { DetachedChild, DetachedOptions, PipedChild, ProcessOutcome, ProcessPort, RunOptions } from '../../core/platform.js';
+import { systemProgramPath } from './systemPrograms.js';
 
 const IS_WINDOWS = process.platform === 'win32';
 /** After a kill, how long to wait for the streams to close before answering anyway. */
@@ -15,11 +17,11 @@ const EXIT_GRACE_MS = 1_000;
 const SYNC_MAX_BUFFER = 1024 * 1024 * 1024;
 
 /** Ends the process and every process it started. Never throws. */
-export function killTree(pid: number | undefined, child?: ChildProcess): void {
+export function killTree(pid: number | undefined, child?: ChildProcess, taskkill = 'taskkill.exe'): void {
   if (pid === undefined) return;
   if (IS_WINDOWS) {
     try {
-      const killer = spawn('taskkill', ['/PID', String(pid), '/T', '/F'], {
+      const killer = spawn(taskkill, ['/PID', String(pid), '/T', '/F'], {
         windowsHide: true,
         shell: false,
         stdio: 'ignore',
@@ -44,11 +46,13 @@ export function killTree(pid: number | undefined, child?: ChildProcess): void {
   }
 }
 
+type Kill = (pid: number | undefined, child?: ChildProcess) => void;
+
 function startFailed(message: string): ProcessOutcome {
   return { code: null, stdout: Buffer.alloc(0), stderr: Buffer.alloc(0), timedOut: false, startError: message };
 }
 
-function run(file: string, args: readonly string[], options: RunOptions): Promise<ProcessOutcome> {
+function run(file: string, args: readonly string[], options: RunOptions, kill: Kill): Promise<ProcessOutcome> {
   return new Promise((resolve) => {
     let child: ChildProcess;
     try {
@@ -94,7 +98,7 @@ function run(file: string, args: readonly string[], options: RunOptions): Promis
     const limitTimer = setTimeout(() => {
       if (done) return;
       timedOut = true;
-      killTree(child.pid, child);
+      kill(child.pid, child);
       graceTimer = setTimeout(() => finish(collected()), KILL_GRACE_MS);
     }, Math.max(0, options.timeoutMs));
 
@@ -118,7 +122,7 @@ function run(file: string, args: readonly string[], options: RunOptions): Promis
   });
 }
 
-function runSync(file: string, args: readonly string[], options: RunOptions): ProcessOutcome {
+function runSync(file: string, args: readonly string[], options: RunOptions, kill: Kill): ProcessOutcome {
   try {
     const r = spawnSync(file, [...args], {
       shell: false,
@@ -135,7 +139,7 @@ function runSync(file: string, args: readonly string[], options: RunOptions): Pr
     const error = r.error as NodeJS.ErrnoException | undefined;
     if (error && error.code === 'ETIMEDOUT') {
       // The child is gone; whatever it started is still in its group.
-      if (!IS_WINDOWS && r.pid) killTree(r.pid);
+      if (!IS_WINDOWS && r.pid) kill(r.pid);
       return { code: null, stdout, stderr, timedOut: true };
     }
     if (error && !r.pid) return startFailed(error.message);
@@ -203,7 +207,7 @@ function spawnDetached(file: string, args: readonly string[], options: DetachedO
 /** How much of a piped child's error output is kept for the report of its end. */
 const STDERR_TAIL_CHARS = 4_096;
 
-function spawnPiped(file: string, args: readonly string[]): PipedChild {
+function spawnPiped(file: string, args: readonly string[], kill: Kill): PipedChild {
   let stdoutHandler: ((chunk: Buffer) => void) | null = null;
   const early: Buffer[] = [];
   let exitHandler: ((code: number | null, startError: string | undefined, stderrTail: string) => void) | null = null;
@@ -261,11 +265,24 @@ function spawnPiped(file: string, args: readonly string[]): PipedChild {
       if (ended) handler(ended.code, ended.startError, stderrTail);
     },
     kill() {
-      if (child && !ended) killTree(child.pid, child);
+      if (child && !ended) kill(child.pid, child);
     },
   };
 }
 
-export function createNodeProcesses(): ProcessPort {
-  return { run, runSync, spawnDetached, spawnPiped };
+export interface NodeProcessesOptions {
+  /** Windows: the Windows folder as the system names it, where programs named without a folder are started from. */
+  windowsFolder?: string;
+}
+
+export function createNodeProcesses({ windowsFolder }: NodeProcessesOptions = {}): ProcessPort {
+  const program = (file: string) => (windowsFolder ? systemProgramPath(file, windowsFolder) : file);
+  const taskkill = program('taskkill.exe');
+  const kill: Kill = (pid, child) => killTree(pid, child, taskkill);
+  return {
+    run: (file, args, options) => run(program(file), args, options, kill),
+    runSync: (file, args, options) => runSync(program(file), args, options, kill),
+    spawnDetached: (file, args, options) => spawnDetached(program(file), args, options),
+    spawnPiped: (file, args) => spawnPiped(program(file), args, kill),
+  };
 }
