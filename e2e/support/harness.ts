@@ -137,7 +137,7 @@ export async function startApp(options: AppOptions = {}): Promise<RunningApp> {
   const context = await b.newContext({ viewport: options.viewport ?? { width: 1280, height: 800 } });
   // No test leaves the machine: a request for any other host is refused (a test's own page
   // route, such as Steam's avatar host, still answers first).
-  await context.route((url) => url.protocol !== 'data:' && !LOOPBACK_HOSTS.has(url.hostname), (route) => route.abort('blockedbyclient'));
+  await context.route((url) => /^https?:$/.test(url.protocol) && !LOOPBACK_HOSTS.has(url.hostname), (route) => route.abort('blockedbyclient'));
   const page = await context.newPage();
   await page.addInitScript(countPolicyViolations);
   // As a user does: open the address from the line the host prints (it trades its token for
