@@ -166,6 +166,19 @@ describe('createRowFlagger', () => {
     expect(out.notes).toEqual([{ kind: 'unread', text: FILE_CHECK_UNREAD, detail: 'spawn powershell.exe ENOENT' }]);
   });
 
+  it('rows of one path still get marks of their own name, recycling and action', async () => {
+    const runner = { psUtf8: async () => base64Json({ drives: [{ id: 'C:', type: 3 }], files: [] }) };
+    const p = 'C:\\Users\\P\\Downloads\\tool.exe';
+    const out = await createRowFlagger({ runner, clock })([
+      row(p),
+      row(p, { name: 'nyxaim.exe' }),
+      row(p, { source: 'forensic', action: 'Удаление' }),
+      row(p, { source: 'forensic', action: 'Очистка' }),
+      row(p, { source: 'prefetch' }),
+    ]);
+    expect(out.rows.map((r) => r.flags)).toEqual([['Загрузки'], ['Загрузки', 'Совпадение'], ['Загрузки', 'В корзине'], undefined, ['Загрузки']]);
+  });
+
   it('ignores answers for paths it did not ask about and notes signatures it could not read', async () => {
     const runner = {
       psUtf8: async () =>

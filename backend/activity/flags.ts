@@ -253,13 +253,16 @@ export function createRowFlagger({ runner, clock, folders = {} }: RowFlaggerDeps
 
   function queriesOf(rows: readonly TimedActivityRow[], fulls: readonly (FullPath | null)[]): { queries: FileQuery[]; unsigned: number } {
     const seen = new Set<string>();
+    // Rows of one raw path share one full path: a repeat is known without lower-casing it.
+    const asked = new Set<FullPath>();
     const queries: FileQuery[] = [];
     let toSign = 0;
     let unsigned = 0;
     for (let i = 0; i < rows.length; i++) {
       if (rows[i].action === 'Очистка') continue;
       const full = fulls[i];
-      if (!full || full.network) continue;
+      if (!full || full.network || asked.has(full)) continue;
+      asked.add(full);
       const key = factKey(full.path);
       if (seen.has(key)) continue;
       seen.add(key);
@@ -278,7 +281,13 @@ export function createRowFlagger({ runner, clock, folders = {} }: RowFlaggerDeps
   return async function flagRows(rows) {
     const files = new Map<string, FileFact>();
     const drives = new Map<string, number>();
-    const fulls = rows.map((row) => fullPathOf(row.path));
+    // The kept rows repeat a few hundred paths: each is read once.
+    const fullOf = new Map<string, FullPath | null>();
+    const fulls = rows.map((row) => {
+      let full = fullOf.get(row.path);
+      if (full === undefined) fullOf.set(row.path, (full = fullPathOf(row.path)));
+      return full;
+    });
     const { queries, unsigned } = queriesOf(rows, fulls);
     let failure: string | null = unsigned > 0 ? `Подписи ${unsigned} файлов будут проверены при следующем обновлении` : null;
     const deadline = clock.now() + FLAG_TIMEOUT_MS;
@@ -327,9 +336,21 @@ export function createRowFlagger({ runner, clock, folders = {} }: RowFlaggerDeps
     if (failure === null && unreadSignatures > 0) failure = `Подписи ${unreadSignatures} файлов не прочитаны`;
     if (failure === null && queries.length > 0 && !drivesRead) failure = 'Типы дисков не прочитаны';
     const facts: FlagFacts = { files, drives, tempPrefixes, downloadPrefixes, matcher };
+    // A row's marks come from its path, its name and whether it is a recycled file: rows alike in
+    // those share one answer. A log clear, or a path met again under another name (only a planted
+    // trace does that), is simply worked out again.
+    const seenPaths = new Map<string, { name: string; plain?: ActivityFlag[]; recycled?: ActivityFlag[] }>();
+    const flagsOf = (row: TimedActivityRow, full: FullPath | null): ActivityFlag[] => {
+      let seen = seenPaths.get(row.path);
+      if (seen === undefined) seenPaths.set(row.path, (seen = { name: row.name }));
+      else if (seen.name !== row.name) return rowFlags(row, facts, full);
+      if (row.action === 'Очистка') return rowFlags(row, facts, full);
+      return isRecycled(row) ? (seen.recycled ??= rowFlags(row, facts, full)) : (seen.plain ??= rowFlags(row, facts, full));
+    };
     const flagged = rows.map((row, i) => {
-      const flags = rowFlags(row, facts, fulls[i]);
-      return flags.length > 0 ? { ...row, flags } : row;
+      const flags = flagsOf(row, fulls[i]);
+      // Not a spread: V8 clones a spread row quickly but then adds the extra key slowly.
+      return flags.length > 0 ? Object.assign({}, row, { flags: flags.slice() }) : row;
     });
     const notes: ActivityNote[] = failure === null ? [] : [{ kind: 'unread', text: FILE_CHECK_UNREAD, detail: failure }];
     return { rows: flagged, notes };

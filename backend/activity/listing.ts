@@ -3,7 +3,7 @@
 import type { ActivityListing, ActivityNote, ActivityRow, CollectorResult, TimedActivityRow } from '../../contract/activity.js';
 import { fairCut, FUTURE_MARGIN_MS } from './fairCut.js';
 import type { RowFlagger } from './flags.js';
-import { foldText, mergeActivityRows } from './merge.js';
+import { mergeActivityRows, textIdsOf } from './merge.js';
 import { MAX_ROWS } from './rows.js';
 import { foldedMatchesCleaner, wipeSignals } from './wipe.js';
 
@@ -110,10 +110,17 @@ export async function listActivity(collectors: ActivityCollectors, now: () => nu
   // The merge order; its first part is exactly where cleaner hits count (not events, not Recent).
   const counted = [...leftovers, ...running.rows, ...bam.rows, ...prefetch.rows, ...userAssist.rows];
   const all = [...counted, ...events.rows, ...recent.rows];
-  const folded = all.map(foldText);
-  // Counted before the merge: one cleaner seen by two collectors counts twice.
+  const texts = textIdsOf(all);
+  // Counted before the merge: one cleaner seen by two collectors counts twice. The rule reads only
+  // the folded text, on which rows of one text number agree: it runs once per number (0 not yet,
+  // 1 no, 2 yes).
+  const cleanerOf = new Uint8Array(texts.texts.length);
   const cleaners: string[] = [];
-  for (let i = 0; i < counted.length; i++) if (foldedMatchesCleaner(folded[i])) cleaners.push(counted[i].name);
+  for (let i = 0; i < counted.length; i++) {
+    const id = texts.ids[i];
+    if (cleanerOf[id] === 0) cleanerOf[id] = foldedMatchesCleaner(texts.texts[id]) ? 2 : 1;
+    if (cleanerOf[id] === 2) cleaners.push(counted[i].name);
+  }
   // A collector that warned could not read its source: its count is unknown, not zero.
   const countOf = (r: CollectorResult) => (warned(r) ? null : r.rows.length);
   const wipe: ActivityNote[] = wipeSignals({
@@ -127,7 +134,7 @@ export async function listActivity(collectors: ActivityCollectors, now: () => nu
   const tampered = (text: string) => wipe.push({ kind: 'wipe', text });
   tamper.forEach(tampered);
 
-  let merged = mergeActivityRows(all, folded);
+  let merged = mergeActivityRows(all, texts);
   // A time no collector gives (none does) has no place in a timeline.
   if (!merged.every((r) => Number.isFinite(r.atMs))) merged = merged.filter((r) => Number.isFinite(r.atMs));
   const moment = now();

@@ -51,21 +51,72 @@ function idOf<K>(ids: Map<K, number>, key: K): number {
   return id;
 }
 
+/** Each row's name and path as one number: rows whose folded texts make one key share it. */
+export interface TextIds {
+  /** The number of each row's text, by the row's place. */
+  ids: Int32Array;
+  /** The folded text of each number, as its first row gave it. */
+  texts: FoldedText[];
+}
+
+interface SeenPath {
+  name: string;
+  id: number;
+  /** Other names met with this very path, rare (a planted trace, or a name that is no file). */
+  others: Map<string, number> | null;
+}
+
+/**
+ * The text numbers of the rows. A busy PC repeats a few thousand paths many times over, so each
+ * raw path and name is folded once: a repeat costs one lookup instead of two lower-casings and
+ * a fresh key.
+ */
+export function textIdsOf(rows: readonly { name: string; path: string }[]): TextIds {
+  const ids = new Int32Array(rows.length);
+  const texts: FoldedText[] = [];
+  const byKey = new Map<string, number>();
+  const byPath = new Map<string, SeenPath>();
+  const idOfText = (row: { name: string; path: string }): number => {
+    const folded = foldText(row);
+    const key = textKey(folded);
+    let id = byKey.get(key);
+    if (id === undefined) {
+      byKey.set(key, (id = texts.length));
+      texts.push(folded);
+    }
+    return id;
+  };
+  for (let i = 0; i < rows.length; i++) {
+    const row = rows[i];
+    const seen = byPath.get(row.path);
+    if (seen === undefined) {
+      const id = idOfText(row);
+      byPath.set(row.path, { name: row.name, id, others: null });
+      ids[i] = id;
+    } else if (seen.name === row.name) ids[i] = seen.id;
+    else {
+      let id = seen.others?.get(row.name);
+      if (id === undefined) (seen.others ??= new Map()).set(row.name, (id = idOfText(row)));
+      ids[i] = id;
+    }
+  }
+  return { ids, texts };
+}
+
 /**
  * Rows of one key (name, path and action, plus the 2-minute bucket unless running) become one:
  * the higher rank wins, then the longer path, then the first. The winner takes the place where
  * its key was first met.
  */
-export function mergeActivityRows(rows: readonly TimedActivityRow[], folded: readonly FoldedText[] = rows.map(foldText)): TimedActivityRow[] {
+export function mergeActivityRows(rows: readonly TimedActivityRow[], { ids }: TextIds = textIdsOf(rows)): TimedActivityRow[] {
   const kept: TimedActivityRow[] = [];
   // Each part of a key numbered once, the key itself a number: far quicker than joined texts.
-  const textIds = new Map<string, number>();
   const timeIds = new Map<number | string, number>();
   const slotOf = new Map<number, number>();
   const width = rows.length + 1;
   for (let i = 0; i < rows.length; i++) {
     const row = rows[i];
-    const key = idOf(textIds, textKey(folded[i])) * width + idOf(timeIds, timeKey(row));
+    const key = ids[i] * width + idOf(timeIds, timeKey(row));
     const slot = slotOf.get(key);
     if (slot === undefined) {
       slotOf.set(key, kept.length);
