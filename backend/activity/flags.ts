@@ -236,6 +236,14 @@ export interface FlaggedRows {
 
 export type RowFlagger = (rows: readonly TimedActivityRow[]) => Promise<FlaggedRows>;
 
+/** What one listing's marking knows of one raw path: its first row's name, and marks by kind of row. */
+interface SeenPath {
+  name: string;
+  full: FullPath | null;
+  plain?: ActivityFlag[];
+  recycled?: ActivityFlag[];
+}
+
 /** The flagger of one backend: it keeps the signatures it has read across listings. */
 export function createRowFlagger({ runner, clock, folders = {} }: RowFlaggerDeps): RowFlagger {
   const matcher = termMatcher(distinctiveTerms());
@@ -281,13 +289,15 @@ export function createRowFlagger({ runner, clock, folders = {} }: RowFlaggerDeps
   return async function flagRows(rows) {
     const files = new Map<string, FileFact>();
     const drives = new Map<string, number>();
-    // The kept rows repeat a few hundred paths: each is read once.
-    const fullOf = new Map<string, FullPath | null>();
-    const fulls = rows.map((row) => {
-      let full = fullOf.get(row.path);
-      if (full === undefined) fullOf.set(row.path, (full = fullPathOf(row.path)));
-      return full;
+    // The kept rows repeat a few hundred paths: each is read once, and its marks are shared by
+    // the rows of that path and its first name (see below).
+    const byPath = new Map<string, SeenPath>();
+    const seen = rows.map((row) => {
+      let path = byPath.get(row.path);
+      if (path === undefined) byPath.set(row.path, (path = { name: row.name, full: fullPathOf(row.path) }));
+      return path;
     });
+    const fulls = seen.map((path) => path.full);
     const { queries, unsigned } = queriesOf(rows, fulls);
     let failure: string | null = unsigned > 0 ? `Подписи ${unsigned} файлов будут проверены при следующем обновлении` : null;
     const deadline = clock.now() + FLAG_TIMEOUT_MS;
@@ -339,16 +349,12 @@ export function createRowFlagger({ runner, clock, folders = {} }: RowFlaggerDeps
     // A row's marks come from its path, its name and whether it is a recycled file: rows alike in
     // those share one answer. A log clear, or a path met again under another name (only a planted
     // trace does that), is simply worked out again.
-    const seenPaths = new Map<string, { name: string; plain?: ActivityFlag[]; recycled?: ActivityFlag[] }>();
-    const flagsOf = (row: TimedActivityRow, full: FullPath | null): ActivityFlag[] => {
-      let seen = seenPaths.get(row.path);
-      if (seen === undefined) seenPaths.set(row.path, (seen = { name: row.name }));
-      else if (seen.name !== row.name) return rowFlags(row, facts, full);
-      if (row.action === 'Очистка') return rowFlags(row, facts, full);
-      return isRecycled(row) ? (seen.recycled ??= rowFlags(row, facts, full)) : (seen.plain ??= rowFlags(row, facts, full));
+    const flagsOf = (row: TimedActivityRow, path: SeenPath): ActivityFlag[] => {
+      if (path.name !== row.name || row.action === 'Очистка') return rowFlags(row, facts, path.full);
+      return isRecycled(row) ? (path.recycled ??= rowFlags(row, facts, path.full)) : (path.plain ??= rowFlags(row, facts, path.full));
     };
     const flagged = rows.map((row, i) => {
-      const flags = flagsOf(row, fulls[i]);
+      const flags = flagsOf(row, seen[i]);
       // Not a spread: V8 clones a spread row quickly but then adds the extra key slowly.
       return flags.length > 0 ? Object.assign({}, row, { flags: flags.slice() }) : row;
     });

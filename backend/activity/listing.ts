@@ -106,10 +106,10 @@ export async function listActivity(collectors: ActivityCollectors, now: () => nu
   const [prefetch, recent, userAssist, bam, running, events, recycleBin, pca, logClears] = results;
   const warnings = [prefetch, recent, userAssist, bam, running, events, logClears].filter(warned).map((r) => r.warning);
   warnings.push(...(extras.unread ?? []));
-  const leftovers = [...recycleBin.rows, ...pca.rows, ...logClears.rows];
   // The merge order; its first part is exactly where cleaner hits count (not events, not Recent).
-  const counted = [...leftovers, ...running.rows, ...bam.rows, ...prefetch.rows, ...userAssist.rows];
-  const all = [...counted, ...events.rows, ...recent.rows];
+  // Concat, not spreads: a spread walks each array through its iterator.
+  const counted = recycleBin.rows.concat(pca.rows, logClears.rows, running.rows, bam.rows, prefetch.rows, userAssist.rows);
+  const all = counted.concat(events.rows, recent.rows);
   const texts = textIdsOf(all);
   // Counted before the merge: one cleaner seen by two collectors counts twice. The rule reads only
   // the folded text, on which rows of one text number agree: it runs once per number (0 not yet,
