@@ -1,8 +1,8 @@
 // The boot in Chromium against the web host, with the accounts snapshot warm in the backend:
 //  - navigation to interactive (the splash gone, the shell drawn), as a ratio to the floor the
 //    sequence itself sets: 700 ms of splash + 760 ms of hand-over;
-//  - the idle CPU of the browser's process tree over 10 s with the shell up, focused and not
-//    focused, as a share of one core, beside a blank page measured in the same browser; and the
+//  - the idle CPU of the browser's process tree (less the headless browser's own interface
+//    renderer) over 10 s with the shell up, focused and not focused, as a share of one core, beside a blank page measured in the same browser; and the
 //    renderer's own busy time from the browser's performance metrics.
 // Run: npm run bench -- boot (or node --import tsx bench/run.ts boot after a build).
 
@@ -18,17 +18,30 @@ const FLOOR_MS = 700 + 760;
 const RUNS = 7;
 const IDLE_MS = 10_000;
 const CLK_TCK = 100;
+const SETTLE_MS = 2000;
 const STEAM_ID = '76561198000000001';
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 
-/** CPU seconds used so far by every live process below this one (the browser's whole tree). */
+/**
+ * The headless browser's own interface renderer: a desktop window has none, and it does work of
+ * its own about half a minute after a browser context opens, whatever the page does.
+ */
+function isBrowserInterface(pid: string): boolean {
+  try {
+    return readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0').includes('--top-chrome-webui');
+  } catch {
+    return false;
+  }
+}
+
+/** CPU seconds used so far by every live process below this one (the browser's tree, less its own interface). */
 function treeCpuSeconds(root = process.pid): number {
   const parent = new Map<number, number>();
   const ticks = new Map<number, number>();
   for (const name of readdirSync('/proc')) {
-    if (!/^\d+$/.test(name)) continue;
+    if (!/^\d+$/.test(name) || isBrowserInterface(name)) continue;
     try {
       const stat = readFileSync(`/proc/${name}/stat`, 'utf8');
       // The command name may hold blanks; fields are counted after its closing parenthesis.
@@ -138,7 +151,8 @@ async function main(): Promise<void> {
     const blank = await shell.context().newPage();
     await blank.bringToFront();
     await shell.waitForFunction(() => !document.hasFocus());
-    await sleep(500);
+    // The browser spends a second or so opening the other page and moving the focus: not the shell's.
+    await sleep(SETTLE_MS);
     const unfocused = await idleShare(cdp);
 
     // The same, with the page told it is hidden (as a minimized window is): the dock stops polling.

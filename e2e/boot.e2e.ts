@@ -13,6 +13,7 @@ import type { ProcessCall } from '../test/support/fakePlatform.js';
 import { elevationAnswer, isElevationRun } from '../test/support/elevation.js';
 import { startLoopbackServer, type LoopbackServer } from '../test/support/loopbackServer.js';
 import { SteamServer } from '../test/support/steamServers.js';
+import { framesDrawn } from './support/frames.js';
 import { closeBrowser, screenshot, startApp, type RunningApp } from './support/harness.js';
 
 const STEAM_ID = '76561198000000001';
@@ -240,7 +241,7 @@ describe('boot', () => {
     await until(() => count('getAppStatus') === hiddenFrom + 2, 'the poll after showing', POLL_MS + 1500);
   });
 
-  it('holds every endless animation still while the window is not focused', async () => {
+  it('holds every endless animation still and draws no frame while the window is not focused', async () => {
     const motion = () =>
       page.evaluate(() => {
         const endless = document.getAnimations().filter((a) => a.effect?.getTiming().iterations === Infinity);
@@ -261,10 +262,16 @@ describe('boot', () => {
     await other.bringToFront();
     await page.waitForFunction(() => !document.hasFocus());
     await expect.poll(motion).toMatchObject({ running: 0 });
+    // Nothing else moves either (a transition, a frame loop, a picture), and a poll that brings
+    // nothing new draws nothing.
+    await sleep(1000);
+    await expect(framesDrawn(app.browser, () => sleep(POLL_MS + 500))).resolves.toBe(0);
 
     await page.bringToFront();
     await page.waitForFunction(() => document.hasFocus());
     await expect.poll(motion).toMatchObject({ running: focused.endless });
+    // In front the pulses draw again: the count does see frames.
+    await expect(framesDrawn(app.browser, () => sleep(500))).resolves.toBeGreaterThan(0);
     await other.close();
 
     // Reduced motion holds them still even in front.
