@@ -13,10 +13,10 @@ interface TraceEvent {
 }
 
 /** How many frames the page renderers of `browser` drew while `during` ran. */
-export async function framesDrawn(browser: Browser, during: () => Promise<void>): Promise<number> {
+export async function framesDrawn(browser: Browser, during: () => Promise<unknown>): Promise<number> {
   const cdp = await browser.newBrowserCDPSession();
   const events: TraceEvent[] = [];
-  cdp.on('Tracing.dataCollected', ({ value }) => events.push(...(value as TraceEvent[])));
+  cdp.on('Tracing.dataCollected', ({ value }) => events.push(...(value as unknown as TraceEvent[])));
   const complete = new Promise<void>((resolve) => cdp.once('Tracing.tracingComplete', () => resolve()));
   await cdp.send('Tracing.start', { traceConfig: { includedCategories: ['cc', '__metadata'] }, transferMode: 'ReportEvents' });
   try {
