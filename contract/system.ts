@@ -13,6 +13,20 @@ export type FlagState = (typeof FLAG_STATES)[number];
 export const SYSTEM_INFO_GROUPS = ['session', 'os', 'install', 'cpu', 'ram', 'gpu', 'board', 'vm', 'secureBoot', 'kernelDma'] as const;
 export type SystemInfoGroup = (typeof SYSTEM_INFO_GROUPS)[number];
 
+/** Each group's name as the screens and the report show it. */
+export const SYSTEM_INFO_GROUP_LABELS: Readonly<Record<SystemInfoGroup, string>> = {
+  os: 'Операционная система',
+  install: 'Установка системы',
+  session: 'Запуск сеанса',
+  cpu: 'Процессор',
+  ram: 'Оперативная память',
+  gpu: 'Видеокарта',
+  board: 'Материнская плата',
+  vm: 'Виртуальная машина',
+  secureBoot: 'Безопасная загрузка',
+  kernelDma: 'Защита DMA ядра',
+};
+
 /**
  * The PC's characteristics, every text ready for display. A value whose group was not read holds
  * UNKNOWN_TEXT (numbers and booleans a placeholder): never a default that looks like a finding.

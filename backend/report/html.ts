@@ -7,7 +7,7 @@ import type { ActivityNote, ActivityRow } from '../../contract/activity.js';
 import { UNKNOWN_TEXT } from '../../contract/common.js';
 import type { ReportInput, ReportLine, ReportTone } from '../../contract/report.js';
 import { REPORT_TONES } from '../../contract/report.js';
-import type { AppStatus, StatusProbe, SystemInfo, SystemInfoGroup } from '../../contract/system.js';
+import { SYSTEM_INFO_GROUP_LABELS, type AppStatus, type StatusProbe, type SystemInfo, type SystemInfoGroup } from '../../contract/system.js';
 
 import { textOf } from '../core/operations.js';
 
@@ -72,24 +72,25 @@ function lineItem(line: ReportLine): string {
   return `<li class="${tone(line.tone)}"><span class="mark">${TONE_LABELS[line.tone] ?? TONE_LABELS.unknown}</span><span>${escapeHtml(line.text)}${detail}</span>${count}</li>`;
 }
 
-const SYSTEM_ROWS: readonly [string, SystemInfoGroup, (i: SystemInfo) => string][] = [
-  ['Операционная система', 'os', (i) => `${i.osName} · версия ${i.osVersion} · билд ${i.osBuild}`],
-  ['Установка системы', 'install', (i) => i.installedAt],
-  ['Запуск сеанса', 'session', (i) => `${i.sessionStartedAt} · работает ${i.uptime}`],
-  ['Процессор', 'cpu', (i) => i.cpu],
-  ['Оперативная память', 'ram', (i) => `${i.ramGb} ГБ`],
-  ['Видеокарта', 'gpu', (i) => i.gpu],
-  ['Материнская плата', 'board', (i) => i.motherboard],
-  ['Виртуальная машина', 'vm', (i) => (i.isVirtualMachine ? `Да${i.vmEvidence ? ` (${i.vmEvidence})` : ''}` : 'Нет')],
-  ['Безопасная загрузка', 'secureBoot', (i) => i.secureBoot],
-  ['Защита DMA ядра', 'kernelDma', (i) => i.kernelDma],
-];
+const SYSTEM_VALUES: Readonly<Record<SystemInfoGroup, (i: SystemInfo) => string>> = {
+  os: (i) => `${i.osName} · версия ${i.osVersion} · билд ${i.osBuild}`,
+  install: (i) => i.installedAt,
+  session: (i) => `${i.sessionStartedAt} · работает ${i.uptime}`,
+  cpu: (i) => i.cpu,
+  ram: (i) => `${i.ramGb} ГБ`,
+  gpu: (i) => i.gpu,
+  board: (i) => i.motherboard,
+  vm: (i) => (i.isVirtualMachine ? `Да${i.vmEvidence ? ` (${i.vmEvidence})` : ''}` : 'Нет'),
+  secureBoot: (i) => i.secureBoot,
+  kernelDma: (i) => i.kernelDma,
+};
 
 function systemSection(info: SystemInfo | null): string {
   if (!info) return `<p class="tone-unknown">Характеристики ПК: ${UNKNOWN_TEXT}</p>`;
-  const rows = SYSTEM_ROWS.map(([label, group, value]) => {
+  const rows = (Object.keys(SYSTEM_INFO_GROUP_LABELS) as SystemInfoGroup[]).map((group) => {
     const read = info.readOk?.[group] !== false;
-    return `<tr><th>${escapeHtml(label)}</th>${read ? cell(value(info)) : unknownCell(info.readErrors?.[group])}</tr>`;
+    const value = read ? cell(SYSTEM_VALUES[group](info)) : unknownCell(info.readErrors?.[group]);
+    return `<tr><th>${escapeHtml(SYSTEM_INFO_GROUP_LABELS[group])}</th>${value}</tr>`;
   });
   return `<table class="kv"><tbody>${rows.join('')}</tbody></table>`;
 }

@@ -1,7 +1,7 @@
 // What the Other screen shows: the characteristics as tiles, and the places its buttons open.
 
 import { UNKNOWN_TEXT } from '../../../contract/common.js';
-import { SYSTEM_INFO_GROUPS, type SystemInfo, type SystemInfoGroup, type SystemTargetId } from '../../../contract/system.js';
+import { SYSTEM_INFO_GROUP_LABELS, SYSTEM_INFO_GROUPS, type SystemInfo, type SystemInfoGroup, type SystemTargetId } from '../../../contract/system.js';
 import type { SystemIconName } from '../../components/icons/names.js';
 
 export type Tone = 'ok' | 'bad' | 'warn' | 'muted' | 'unknown';
@@ -39,27 +39,27 @@ function tileOf(info: SystemInfo, group: SystemInfoGroup, tile: Tile): Tile {
 export function tilesOf(info: SystemInfo): Tile[] {
   return [
     tileOf(info, 'session', {
-      label: 'Запуск сеанса',
+      label: SYSTEM_INFO_GROUP_LABELS.session,
       value: info.sessionStartedAt,
       hint: `Время работы: ${info.uptime}`,
       note: NOTE_SESSION,
       icon: 'calendar-clock',
     }),
-    tileOf(info, 'os', { label: 'Операционная система', value: info.osName, hint: `Версия ${info.osVersion} · билд ${info.osBuild}`, icon: 'window' }),
-    tileOf(info, 'install', { label: 'Установка системы', value: info.installedAt, note: NOTE_INSTALL, icon: 'drive' }),
-    tileOf(info, 'cpu', { label: 'Процессор', value: info.cpu, icon: 'chip' }),
-    tileOf(info, 'ram', { label: 'Оперативная память', value: `${info.ramGb} ГБ`, icon: 'memory' }),
-    tileOf(info, 'gpu', { label: 'Видеокарта', value: info.gpu, icon: 'display' }),
-    tileOf(info, 'board', { label: 'Материнская плата', value: info.motherboard, icon: 'board' }),
+    tileOf(info, 'os', { label: SYSTEM_INFO_GROUP_LABELS.os, value: info.osName, hint: `Версия ${info.osVersion} · билд ${info.osBuild}`, icon: 'window' }),
+    tileOf(info, 'install', { label: SYSTEM_INFO_GROUP_LABELS.install, value: info.installedAt, note: NOTE_INSTALL, icon: 'drive' }),
+    tileOf(info, 'cpu', { label: SYSTEM_INFO_GROUP_LABELS.cpu, value: info.cpu, icon: 'chip' }),
+    tileOf(info, 'ram', { label: SYSTEM_INFO_GROUP_LABELS.ram, value: `${info.ramGb} ГБ`, icon: 'memory' }),
+    tileOf(info, 'gpu', { label: SYSTEM_INFO_GROUP_LABELS.gpu, value: info.gpu, icon: 'display' }),
+    tileOf(info, 'board', { label: SYSTEM_INFO_GROUP_LABELS.board, value: info.motherboard, icon: 'board' }),
     tileOf(
       info,
       'vm',
       info.isVirtualMachine
-        ? { label: 'Виртуальная машина', value: 'Да', hint: info.vmEvidence || undefined, icon: 'shield-alert', tone: 'warn' }
-        : { label: 'Виртуальная машина', value: 'Нет', icon: 'shield-alert', tone: 'ok' },
+        ? { label: SYSTEM_INFO_GROUP_LABELS.vm, value: 'Да', hint: info.vmEvidence || undefined, icon: 'shield-alert', tone: 'warn' }
+        : { label: SYSTEM_INFO_GROUP_LABELS.vm, value: 'Нет', icon: 'shield-alert', tone: 'ok' },
     ),
-    tileOf(info, 'secureBoot', { label: 'Безопасная загрузка', value: info.secureBoot, icon: 'shield', tone: flagTone(info.secureBoot) }),
-    tileOf(info, 'kernelDma', { label: 'Защита DMA ядра', value: info.kernelDma, icon: 'shield', tone: flagTone(info.kernelDma) }),
+    tileOf(info, 'secureBoot', { label: SYSTEM_INFO_GROUP_LABELS.secureBoot, value: info.secureBoot, icon: 'shield', tone: flagTone(info.secureBoot) }),
+    tileOf(info, 'kernelDma', { label: SYSTEM_INFO_GROUP_LABELS.kernelDma, value: info.kernelDma, icon: 'shield', tone: flagTone(info.kernelDma) }),
   ];
 }
 

@@ -4,7 +4,7 @@
 import type { BlockKind, SteamAccount } from '../../../contract/accounts.js';
 import type { ActivityNote, ActivityRow } from '../../../contract/activity.js';
 import { UNKNOWN_TEXT } from '../../../contract/common.js';
-import type { AppStatus, StatusProbe, SystemInfo, SystemInfoGroup } from '../../../contract/system.js';
+import { SYSTEM_INFO_GROUP_LABELS, type AppStatus, type StatusProbe, type SystemInfo, type SystemInfoGroup } from '../../../contract/system.js';
 import { plural } from '../../format.js';
 import { isCs2Row, isFlagged } from '../activity/filters.js';
 
@@ -202,18 +202,6 @@ function accountLines({ accounts }: SummaryInput): SummaryLine[] {
   return lines;
 }
 
-const GROUP_LABELS: Record<SystemInfoGroup, string> = {
-  os: 'Операционная система',
-  install: 'Установка системы',
-  session: 'Запуск сеанса',
-  cpu: 'Процессор',
-  ram: 'Оперативная память',
-  gpu: 'Видеокарта',
-  board: 'Материнская плата',
-  vm: 'Виртуальная машина',
-  secureBoot: 'Безопасная загрузка',
-  kernelDma: 'Защита DMA ядра',
-};
 
 const PROBE_LABELS: Record<StatusProbe, string> = {
   monitors: 'Мониторы',
@@ -248,16 +236,16 @@ function systemLines({ system }: SummaryInput): SummaryLine[] {
     const state = info[key];
     if (state === 'Выключена') lines.push({ id: group, tone: 'warn', text: off, link: other });
     else if (state === 'Включена') lines.push({ id: group, tone: 'good', text: on, link: other });
-    else lines.push({ id: group, tone: 'unknown', text: `${GROUP_LABELS[group]}: ${UNKNOWN_TEXT}`, link: other });
+    else lines.push({ id: group, tone: 'unknown', text: `${SYSTEM_INFO_GROUP_LABELS[group]}: ${UNKNOWN_TEXT}`, link: other });
   }
-  const unread = (Object.keys(GROUP_LABELS) as SystemInfoGroup[]).filter((g) => !read(g));
-  if (unread.length === Object.keys(GROUP_LABELS).length) {
+  const unread = (Object.keys(SYSTEM_INFO_GROUP_LABELS) as SystemInfoGroup[]).filter((g) => !read(g));
+  if (unread.length === Object.keys(SYSTEM_INFO_GROUP_LABELS).length) {
     // Nothing of it was read: one line, not one per group.
     const reasons = [...new Set(unread.map((g) => info.readErrors?.[g]).filter((r): r is string => Boolean(r)))];
     return [{ id: 'system-unread', tone: 'unknown', text: `Характеристики ПК: ${UNKNOWN_TEXT}`, detail: reasons.join(' · ') || undefined, link: other }];
   }
   for (const group of unread) {
-    lines.push({ id: `group-${group}`, tone: 'unknown', text: `${GROUP_LABELS[group]}: ${UNKNOWN_TEXT}`, detail: info.readErrors?.[group], link: other });
+    lines.push({ id: `group-${group}`, tone: 'unknown', text: `${SYSTEM_INFO_GROUP_LABELS[group]}: ${UNKNOWN_TEXT}`, detail: info.readErrors?.[group], link: other });
   }
   return lines;
 }
